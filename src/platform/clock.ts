@@ -1,0 +1,40 @@
+import type { Micros } from '../lib/time';
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface ClockPort {
+  /** The device clock, which the user may set to anything. */
+  nowMicros(): Micros;
+  periodic(periodMs: number, tick: () => void): TimerHandle;
+  /** Runs `task` on the event loop after the current step. */
+  defer(task: () => void): void;
+}
+
+export const systemClock: ClockPort = {
+  nowMicros: () => Date.now() * 1000,
+  periodic(periodMs, tick) {
+    const id = setInterval(tick, periodMs);
+    return { cancel: () => clearInterval(id) };
+  },
+  defer(task) {
+    setTimeout(task, 0);
+  },
+};
+
+/** A clock a test can set; timers still come from the (fake) global timers. */
+export function createFakeClock(startMicros: Micros = 0): ClockPort & { set(m: Micros): void; advance(m: Micros): void } {
+  let now = startMicros;
+  return {
+    nowMicros: () => now,
+    set(m) {
+      now = m;
+    },
+    advance(m) {
+      now += m;
+    },
+    periodic: systemClock.periodic,
+    defer: systemClock.defer,
+  };
+}

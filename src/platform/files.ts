@@ -1,0 +1,16 @@
+/** The file system as the app needs it. Paths are absolute, without a scheme. */
+export interface FilesPort {
+  /** The app's documents directory, without a trailing slash. */
+  documentsDirectory(): Promise<string>;
+  /** Synchronous, so several files can be tested in one step. */
+  exists(path: string): boolean;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  readText(path: string): Promise<string | null>;
+  /** Writes a whole file, creating its folder when needed. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Names (not paths) of the files in a folder; [] when the folder is missing. */
+  list(dir: string): Promise<string[]>;
+  /** Deletes a folder and everything in it; a missing folder is not an error. */
+  deleteDirectory(dir: string): Promise<void>;
+}
