@@ -1,0 +1,16 @@
+import { benchCatalogRead, type BenchResult } from './catalog_read';
+
+// Each benchmark gives its figure and the reference it is judged against.
+const BENCHES: Array<() => BenchResult | Promise<BenchResult>> = [benchCatalogRead];
+
+async function main(): Promise<void> {
+  for (const bench of BENCHES) {
+    const { name, ms, refMs, ratio } = await bench();
+    console.log(`${name}: ${ms.toFixed(2)} ms (ref ${refMs.toFixed(2)} ms) ratio ${ratio.toFixed(2)}`);
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
