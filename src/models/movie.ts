@@ -48,6 +48,8 @@ function _kindOf(value: unknown): string {
       return 'text';
     case 'object':
       return 'object';
+    case 'number':
+      return Number.isNaN(value) ? 'NaN' : 'number';
     case 'undefined':
       return 'nothing';
     default:
@@ -104,7 +106,7 @@ function _readMovie(o: _Json, index: number): Movie {
   const title = _requiredText(o, 'title', 'Film', index);
   // The price is only checked: 1e999 parses to Infinity, still a JSON number, and the value is dropped.
   const price = o.price;
-  if (typeof price !== 'number' || price !== price) {
+  if (typeof price !== 'number' || Number.isNaN(price)) {
     if (price == null) _fail('Film', index, 'price', 'is required');
     _wrongKind('Film', index, 'price', 'a number', price);
   }
