@@ -1,0 +1,46 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Platform facilities are reached only through the ports in src/platform.
+const platformOnly = [
+  { name: 'expo-file-system', message: 'Use the files port (src/platform/files.ts).' },
+  { name: 'expo-video', message: 'Use the video port (src/platform/video.ts).' },
+  { name: '@react-native-async-storage/async-storage', message: 'Use the preferences port.' },
+  { name: '@react-native-google-signin/google-signin', message: 'Use the identity port.' },
+];
+const platformPatterns = [
+  { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Use the identity port.' },
+  { group: ['expo-file-system/*', 'expo-video/*'], message: 'Use the platform ports.' },
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', '.expo/', 'android/', 'ios/', 'test-results/', 'playwright-report/', 'public/sw.js', '**/__fixtures__/', 'server/media/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly', process: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly',
+        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
+        globalThis: 'readonly', URL: 'readonly', TextDecoder: 'readonly', TextEncoder: 'readonly', Buffer: 'readonly',
+        fetch: 'readonly', Headers: 'readonly', Request: 'readonly', Response: 'readonly', AbortController: 'readonly',
+        navigator: 'readonly', window: 'readonly', document: 'readonly', localStorage: 'readonly', ReadableStream: 'readonly',
+        jest: 'readonly', expect: 'readonly', test: 'readonly', it: 'readonly', describe: 'readonly',
+        beforeEach: 'readonly', afterEach: 'readonly', beforeAll: 'readonly', afterAll: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-require-imports': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: platformOnly, patterns: platformPatterns }],
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the http port (src/platform/http.ts).' }],
+    },
+  },
+);

@@ -1,0 +1,13 @@
+// Exports the web app and serves it with the development film service.
+import { spawnSync, spawn } from 'node:child_process';
+
+const env = { ...process.env, EXPO_PUBLIC_ONDIRA_IDENTITY: process.env.EXPO_PUBLIC_ONDIRA_IDENTITY ?? 'development' };
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+console.log('Building the web app…');
+const built = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { stdio: 'inherit', env });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const server = spawn(npx, ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { ...env, ONDIRA_WEB_DIST: 'dist' } });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,21 @@
+// The whole check: types, lint, the three Jest projects, then the browser specs against the served web build.
+import { spawnSync } from 'node:child_process';
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const env = { ...process.env, EXPO_PUBLIC_ONDIRA_IDENTITY: 'development' };
+const steps = [
+  ['type check', ['tsc', '--noEmit', '-p', '.']],
+  ['lint', ['eslint', '.', '--max-warnings=0']],
+  ['unit and screen tests', ['jest', '--ci']],
+  ['web build', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']],
+  ['browser tests', ['playwright', 'test']],
+];
+
+for (const [name, args] of steps) {
+  console.log(`\n== ${name}: npx ${args.join(' ')}`);
+  const r = spawnSync(npx, args, { stdio: 'inherit', env });
+  if (r.status !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(r.status ?? 1);
+  }
+}

@@ -1,0 +1,65 @@
+import { NavigationContainer, DarkTheme as NavigationDarkTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ChangeNotifier } from '../lib/change_notifier';
+import { AuthService } from '../services/auth_service';
+import { DownloadService } from '../services/download_service';
+import { HomeScreen } from '../screens/home_screen';
+import { PlayerScreen } from '../screens/player_screen';
+import { accentColor, backgroundColor, ondiraTheme } from '../theme';
+import { AccountChooserDialog } from './account_chooser';
+import { RootGate } from './root_gate';
+import type { RootStackParamList } from './routes';
+import { ServiceSlot, ServiceSlotsProvider } from './service_slots';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...NavigationDarkTheme,
+  colors: { ...NavigationDarkTheme.colors, primary: accentColor, background: backgroundColor, card: backgroundColor },
+};
+
+export interface OndiraAppProps {
+  createAuth?: () => AuthService;
+  createDownloads?: () => DownloadService;
+}
+
+/** Creates AuthService and starts its restore, without waiting for it. */
+function _defaultAuth(): AuthService {
+  const auth = new AuthService();
+  void auth.bootstrap();
+  return auth;
+}
+
+export function createSlots(props: OndiraAppProps = {}) {
+  const auth = new ServiceSlot(AuthService, props.createAuth ?? _defaultAuth);
+  const downloads = new ServiceSlot(DownloadService, props.createDownloads ?? (() => new DownloadService()));
+  return { auth, downloads, all: [auth, downloads] as unknown as ServiceSlot<ChangeNotifier>[] };
+}
+
+/** The application root: the two service slots, the dark theme and the screen stack. */
+export function OndiraApp(props: OndiraAppProps) {
+  const [slots] = useState(() => createSlots(props));
+  useEffect(() => () => slots.all.forEach((s) => s.release()), [slots]);
+
+  return (
+    <SafeAreaProvider style={{ backgroundColor }}>
+      <PaperProvider theme={ondiraTheme}>
+        <ServiceSlotsProvider slots={slots.all}>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Ondira' }}>
+            <StatusBar style="light" />
+            <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor } }}>
+              <Stack.Screen name="Root" component={RootGate} />
+              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="Player" component={PlayerScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <AccountChooserDialog />
+        </ServiceSlotsProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,135 @@
+/**
+ * Build-time settings, read once from EXPO_PUBLIC_* variables and checked.
+ * Each variable is named in full so the bundler can inline it.
+ */
+
+export type IdentityKind = 'firebase' | 'development';
+
+export interface OndiraConfig {
+  /** The service origin without a trailing slash; null means the page's own origin (web only). */
+  baseUrl: string | null;
+  appKey: string;
+  googleServerClientId: string | null;
+  firebase: {
+    apiKey: string;
+    appId: string;
+    messagingSenderId: string;
+    projectId: string;
+    storageBucket: string;
+  } | null;
+  identity: IdentityKind;
+}
+
+export type SettingsEnv = Record<string, string | undefined>;
+
+/** The development service's app key; production builds set their own. */
+export const DEVELOPMENT_APP_KEY = 'ondira-dev-app-key-0123456789abcdefghijklmno';
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`${setting}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+
+function checkBaseUrl(name: string, value: string): string {
+  const m = /^(https?):\/\/([^/?#]+)$/.exec(value);
+  if (!m) throw new ConfigError(name, 'must be an origin such as https://films.example.com, with no path or trailing slash');
+  const host = m[2].replace(/:\d+$/, '').toLowerCase();
+  if (m[1] === 'http' && !LOOPBACK_HOSTS.has(host) && !host.startsWith('127.')) {
+    throw new ConfigError(name, 'must use https (plain http is allowed only for loopback development)');
+  }
+  return value;
+}
+
+function optional(env: SettingsEnv, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function checkForm(env: SettingsEnv, name: string, re: RegExp, what: string): string | undefined {
+  const v = optional(env, name);
+  if (v !== undefined && !re.test(v)) throw new ConfigError(name, `must be ${what}`);
+  return v;
+}
+
+const FIREBASE_FORMS = {
+  apiKey: ['EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY', /^[A-Za-z0-9_-]{39}$/, 'a 39-character Google API key'],
+  appId: ['EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID', /^1:\d+:android:[0-9a-f]+$/, 'a Firebase Android app id (1:<number>:android:<hex>)'],
+  messagingSenderId: ['EXPO_PUBLIC_ONDIRA_FIREBASE_MESSAGING_SENDER_ID', /^\d+$/, 'the project number (digits)'],
+  projectId: ['EXPO_PUBLIC_ONDIRA_FIREBASE_PROJECT_ID', /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, 'a Firebase project id'],
+  storageBucket: ['EXPO_PUBLIC_ONDIRA_FIREBASE_STORAGE_BUCKET', /^[a-z0-9][a-z0-9._-]*\.[a-z]{2,}$/, 'a storage bucket name'],
+} as const;
+
+/** Reads and checks every setting; throws a ConfigError naming the first bad one. */
+export function readConfig(env: SettingsEnv): OndiraConfig {
+  const identityText = optional(env, 'EXPO_PUBLIC_ONDIRA_IDENTITY') ?? 'development';
+  if (identityText !== 'firebase' && identityText !== 'development') {
+    throw new ConfigError('EXPO_PUBLIC_ONDIRA_IDENTITY', 'must be "firebase" or "development"');
+  }
+  const identity: IdentityKind = identityText;
+
+  const base = optional(env, 'EXPO_PUBLIC_ONDIRA_BASE_URL');
+  const baseUrl = base === undefined ? null : checkBaseUrl('EXPO_PUBLIC_ONDIRA_BASE_URL', base);
+
+  const key = checkForm(env, 'EXPO_PUBLIC_ONDIRA_APP_KEY', /^[A-Za-z0-9_-]{43}$/, '43 characters of the URL-safe base64 alphabet');
+  if (key === undefined && identity === 'firebase') {
+    throw new ConfigError('EXPO_PUBLIC_ONDIRA_APP_KEY', 'is required for the firebase identity');
+  }
+
+  const clientId = checkForm(
+    env,
+    'EXPO_PUBLIC_ONDIRA_GOOGLE_SERVER_CLIENT_ID',
+    /^\d+-[a-z0-9]{32}\.apps\.googleusercontent\.com$/,
+    'an OAuth client id: <project number>-<32 lowercase letters and digits>.apps.googleusercontent.com',
+  );
+
+  const firebaseValues: Record<string, string | undefined> = {};
+  for (const [field, [name, re, what]] of Object.entries(FIREBASE_FORMS)) {
+    firebaseValues[field] = checkForm(env, name, re, what);
+  }
+  const given = Object.values(firebaseValues).filter((v) => v !== undefined).length;
+  if (identity === 'firebase') {
+    if (clientId === undefined) throw new ConfigError('EXPO_PUBLIC_ONDIRA_GOOGLE_SERVER_CLIENT_ID', 'is required for the firebase identity');
+    for (const [field, [name]] of Object.entries(FIREBASE_FORMS)) {
+      if (firebaseValues[field] === undefined) throw new ConfigError(name, 'is required for the firebase identity');
+    }
+  } else if (given > 0 && given < 5) {
+    const missing = Object.entries(FIREBASE_FORMS).find(([field]) => firebaseValues[field] === undefined)!;
+    throw new ConfigError(missing[1][0], 'is missing: give all five Firebase options or none');
+  }
+
+  return {
+    baseUrl,
+    appKey: key ?? DEVELOPMENT_APP_KEY,
+    googleServerClientId: clientId ?? null,
+    firebase: given === 5 ? (firebaseValues as unknown as NonNullable<OndiraConfig['firebase']>) : null,
+    identity,
+  };
+}
+
+/** The settings this build was made with. */
+export function buildEnv(): SettingsEnv {
+  return {
+    EXPO_PUBLIC_ONDIRA_BASE_URL: process.env.EXPO_PUBLIC_ONDIRA_BASE_URL,
+    EXPO_PUBLIC_ONDIRA_APP_KEY: process.env.EXPO_PUBLIC_ONDIRA_APP_KEY,
+    EXPO_PUBLIC_ONDIRA_GOOGLE_SERVER_CLIENT_ID: process.env.EXPO_PUBLIC_ONDIRA_GOOGLE_SERVER_CLIENT_ID,
+    EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY,
+    EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID,
+    EXPO_PUBLIC_ONDIRA_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_ONDIRA_FIREBASE_MESSAGING_SENDER_ID,
+    EXPO_PUBLIC_ONDIRA_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_ONDIRA_FIREBASE_PROJECT_ID,
+    EXPO_PUBLIC_ONDIRA_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_ONDIRA_FIREBASE_STORAGE_BUCKET,
+    EXPO_PUBLIC_ONDIRA_IDENTITY: process.env.EXPO_PUBLIC_ONDIRA_IDENTITY,
+  };
+}
+
+let cached: OndiraConfig | null = null;
+
+export function config(): OndiraConfig {
+  return (cached ??= readConfig(buildEnv()));
+}

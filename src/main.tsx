@@ -1,0 +1,77 @@
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { LoadingView } from './app/root_gate';
+import { OndiraApp } from './app/ondira_app';
+import { config } from './config';
+import { errorText } from './lib/errors';
+import type { LogPort } from './platform/log';
+import type { Platform } from './platform/registry';
+import { installPlatform } from './platform/registry';
+import { hostRegistrations, realPlatform } from './startup';
+
+export interface StartupSteps {
+  platform: () => Platform;
+  registrations: () => { name: string; register: () => void | Promise<void> }[];
+}
+
+/** Registers each host-side service on its own: one that fails is logged and the rest go on. */
+export async function registerHostServices(
+  registrations: { name: string; register: () => void | Promise<void> }[],
+  log: LogPort,
+): Promise<void> {
+  for (const r of registrations) {
+    try {
+      await r.register();
+    } catch (e) {
+      log.write(`${r.name} registration failed: ${errorText(e)}`);
+    }
+  }
+}
+
+/** Initialises Firebase with the build's five options; a failure is logged and the start goes on. */
+export async function initializeFirebase(p: Platform): Promise<void> {
+  try {
+    const options = config().firebase;
+    if (config().identity === 'firebase') {
+      if (!options) throw new Error('the five Firebase options are not set');
+      await p.identity.initializeFirebase(options);
+    }
+  } catch (e) {
+    p.log.write(`Firebase.initializeApp failed, continuing without it: ${errorText(e)}`);
+  }
+}
+
+/** Start-up: the host-side services, then Firebase, then the root can run. */
+export async function main(steps: StartupSteps = { platform: realPlatform, registrations: hostRegistrations }): Promise<void> {
+  const p = steps.platform();
+  installPlatform(p);
+  await registerHostServices(steps.registrations(), p.log);
+  await initializeFirebase(p);
+}
+
+let started: Promise<void> | null = null;
+
+/** The registered component: the loading view until start-up is done, then the root. */
+export function App() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    (started ??= main()).then(
+      () => live && setReady(true),
+      (e) => {
+        console.error(`Ondira could not start: ${errorText(e)}`);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!ready) {
+    return (
+      <View style={{ flex: 1 }}>
+        <LoadingView />
+      </View>
+    );
+  }
+  return <OndiraApp />;
+}

@@ -1,0 +1,79 @@
+import type { HttpPort } from './http';
+import type { GoogleAccount, IdentityPort } from './identity';
+
+export interface DevAccount {
+  email: string;
+  name: string;
+}
+
+/** Shows the account chooser and answers the chosen account, or null when dismissed. */
+export type AccountChooser = (accounts: DevAccount[]) => Promise<DevAccount | null>;
+
+/**
+ * The development service's stand-in for Google Sign-In and Firebase Authentication:
+ * the same chain of tokens, issued for the service's seed accounts.
+ */
+export function createDevelopmentIdentity(options: {
+  baseUrl: () => string;
+  http: HttpPort;
+  chooseAccount: AccountChooser;
+}): IdentityPort & { signedInEmail(): string | null } {
+  let current: string | null = null;
+
+  async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const reply = await options.http.send({
+      method,
+      url: options.baseUrl() + path,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (reply.status !== 200) throw new Error(`Development identity refused the request (${reply.status})`);
+    return JSON.parse(reply.body);
+  }
+
+  return {
+    signedInEmail: () => current,
+    async initializeFirebase() {},
+    google: {
+      configure() {},
+      async signIn(): Promise<GoogleAccount | null> {
+        const accounts = (await call('GET', '/dev/identity/accounts')) as DevAccount[];
+        const chosen = await options.chooseAccount(accounts);
+        if (!chosen) return null;
+        const email = chosen.email;
+        return {
+          email,
+          async authentication() {
+            const t = (await call('POST', '/dev/identity/google', { email })) as { idToken: string; accessToken: string };
+            return { idToken: t.idToken ?? null, accessToken: t.accessToken ?? null };
+          },
+        };
+      },
+      async signOut() {},
+    },
+    firebase: {
+      async signInWithGoogle(idToken, accessToken) {
+        const r = (await call('POST', '/dev/identity/firebase', { idToken, accessToken })) as {
+          email?: string;
+          idToken?: string;
+        };
+        current = r.email ?? null;
+        let token = r.idToken ?? null;
+        return {
+          user: {
+            async getIdToken(forceRefresh: boolean) {
+              if (forceRefresh && token) {
+                const fresh = (await call('POST', '/dev/identity/refresh', { idToken: token })) as { idToken?: string };
+                token = fresh.idToken ?? null;
+              }
+              return token;
+            },
+          },
+        };
+      },
+      async signOut() {
+        current = null;
+      },
+    },
+  };
+}

@@ -1,0 +1,19 @@
+import { readFetchHeaders } from './http_headers';
+import type { HttpPort, HttpRequest, HttpResponse } from './http';
+
+/**
+ * The device's fetch. Cookies are ours to manage, so the host's own jar is kept out
+ * (`credentials: 'omit'`); the connect time-out is the host HTTP client's.
+ */
+export const nativeHttp = {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const reply = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      credentials: 'omit',
+    });
+    const body = await reply.text();
+    return { status: reply.status, ...readFetchHeaders(reply.headers), body };
+  },
+} satisfies HttpPort;

@@ -1,0 +1,69 @@
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { RootStackParamList } from '../app/routes';
+import { useWatched } from '../app/service_slots';
+import { AuthService } from '../services/auth_service';
+import { accentColor, backgroundColor } from '../theme';
+
+const logo = require('../../assets/logo.png');
+
+/** The signed-out screen: logo, name, tagline, the last error, and the sign-in button. */
+export function LoginScreen() {
+  const auth = useWatched(AuthService);
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onPress = async () => {
+    if (auth.busy) return;
+    const ok = await auth.signInWithGoogle();
+    if (ok && mounted.current) navigation.dispatch({ type: 'REPLACE', payload: { name: 'Home' } });
+  };
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.column}>
+        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors accessible accessibilityLabel="Ondira logo" />
+        <Text style={styles.title} accessibilityRole="header">
+          Ondira
+        </Text>
+        <Text style={styles.tagline}>Watch. Download. Take it with you.</Text>
+        {auth.lastError !== null && (
+          <Text style={styles.error} accessibilityRole="alert">
+            {auth.lastError}
+          </Text>
+        )}
+        <Button
+          mode="contained"
+          onPress={onPress}
+          disabled={auth.busy}
+          buttonColor={accentColor}
+          textColor="#FFFFFF"
+          icon={auth.busy ? () => <ActivityIndicator size={18} color="#FFFFFF" /> : 'login'}
+          style={styles.button}
+          accessibilityLabel={auth.busy ? 'Signing in…' : 'Sign in with Google'}
+        >
+          {auth.busy ? 'Signing in…' : 'Sign in with Google'}
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor, justifyContent: 'center', alignItems: 'center' },
+  column: { alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 32, maxWidth: 480, width: '100%' },
+  logo: { width: 96, height: 96, marginBottom: 16 },
+  title: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold', marginBottom: 8 },
+  tagline: { color: 'rgba(255,255,255,0.7)', textAlign: 'center', marginBottom: 32 },
+  error: { color: '#FF5252', textAlign: 'center', marginBottom: 16 },
+  button: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,202 @@
+import { config } from '../config';
+import { AppError } from '../lib/errors';
+import { isJsonMediaType } from '../lib/json_media';
+import { Catalog } from '../models/movie';
+import type { CookieStore, CookieStorePort } from '../platform/cookie_store';
+import type { FilesPort } from '../platform/files';
+import type { HttpPort } from '../platform/http';
+import { platform } from '../platform/registry';
+
+export interface ApiServiceOptions {
+  /** The service origin; every call names only a path. */
+  baseUrl?: string;
+  appKey?: string;
+  files?: FilesPort;
+  cookies?: CookieStorePort;
+  http?: HttpPort;
+}
+
+export interface ApiReply {
+  status: number;
+  contentType: string | null;
+  /** The decoded JSON value for JSON media types, else the body text. */
+  readonly data: unknown;
+  text: string;
+}
+
+/** The configured HTTP client: base URL, JSON bodies, and the one cookie step. */
+export class ApiHttpClient {
+  constructor(
+    private readonly _baseUrl: string,
+    private readonly _http: HttpPort,
+    private readonly _jar: CookieStore,
+  ) {}
+
+  get(path: string): Promise<ApiReply> {
+    return this._send('GET', path);
+  }
+
+  post(path: string, body: Record<string, unknown>): Promise<ApiReply> {
+    return this._send('POST', path, body);
+  }
+
+  private async _send(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<ApiReply> {
+    const url = this._baseUrl + path;
+    const headers: Record<string, string> = {};
+    const cookies = await this._jar.cookiesFor(url);
+    if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    let text: string | undefined;
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      text = JSON.stringify(body);
+    }
+    const reply = await this._http.send({ method, url, headers, body: text });
+    await this._jar.storeFromResponse(url, reply.setCookies);
+    const contentType = reply.headers['content-type'] ?? null;
+    return new _Reply(reply.status, contentType, reply.body);
+  }
+}
+
+/** Decodes on first read, so a caller can refuse a status before a bad body can fail it. */
+class _Reply implements ApiReply {
+  private _decoded = false;
+  private _data: unknown;
+
+  constructor(
+    readonly status: number,
+    readonly contentType: string | null,
+    readonly text: string,
+  ) {}
+
+  get data(): unknown {
+    if (!this._decoded) {
+      this._data = isJsonMediaType(this.contentType) ? JSON.parse(this.text) : this.text;
+      this._decoded = true;
+    }
+    return this._data;
+  }
+}
+
+function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The app's only client of the service's backend. */
+export class ApiService {
+  private static _instance: ApiService | null = null;
+  private static _override: ApiService | null = null;
+
+  /** The process-wide client, created on first use. */
+  static get instance(): ApiService {
+    if (ApiService._override) return ApiService._override;
+    return (ApiService._instance ??= new ApiService());
+  }
+
+  /** Lets screen tests put a client built on fakes in place of the shared one. */
+  static overrideInstance(api: unknown): void {
+    ApiService._override = api as ApiService | null;
+  }
+
+  private _httpClient: ApiHttpClient | null = null;
+  private _cookieJar: CookieStore | null = null;
+  private _preparing: Promise<void> | null = null;
+  ready = false;
+
+  private readonly _options: ApiServiceOptions;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this._options = options;
+  }
+
+  get baseUrl(): string {
+    if (this._options.baseUrl !== undefined) return this._options.baseUrl;
+    const configured = config().baseUrl;
+    if (configured !== null) return configured;
+    const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+    if (typeof origin === 'string' && /^https?:\/\//.test(origin)) return origin;
+    throw new Error('EXPO_PUBLIC_ONDIRA_BASE_URL is not set');
+  }
+
+  get appKey(): string {
+    return this._options.appKey ?? config().appKey;
+  }
+
+  get httpClient(): ApiHttpClient {
+    if (!this._httpClient) throw new Error('ApiService.httpClient read before ensureReady');
+    return this._httpClient;
+  }
+
+  get cookieJar(): CookieStore {
+    if (!this._cookieJar) throw new Error('ApiService.cookieJar read before ensureReady');
+    return this._cookieJar;
+  }
+
+  /** Prepares the cookie store and the HTTP client once; a failed preparation is tried again next time. */
+  ensureReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    // A caller that comes while the preparation waits shares it.
+    this._preparing ??= this._prepare().finally(() => {
+      this._preparing = null;
+    });
+    return this._preparing;
+  }
+
+  private async _prepare(): Promise<void> {
+    const files = this._options.files ?? platform().files;
+    const dir = await files.documentsDirectory();
+    const folder = `${dir}/.cookies`;
+    const jar = await (this._options.cookies ?? platform().cookies).open(folder);
+    const client = new ApiHttpClient(this.baseUrl, this._options.http ?? platform().http, jar);
+    this._cookieJar = jar;
+    this._httpClient = client;
+    this.ready = true;
+  }
+
+  async fetchMe(): Promise<Record<string, unknown>> {
+    await this.ensureReady();
+    const reply = await this.httpClient.get('/api/me');
+    if (reply.status !== 200) throw new AppError(`Could not load profile (${reply.status})`);
+    if (!isJsonObject(reply.data)) throw new TypeError('Profile reply is not a JSON object');
+    return reply.data;
+  }
+
+  async verifyLogin(idToken: string): Promise<boolean> {
+    await this.ensureReady();
+    const reply = await this.httpClient.post('/verify-login', { idToken });
+    return reply.status === 200;
+  }
+
+  async fetchCatalog(): Promise<Catalog> {
+    await this.ensureReady();
+    const reply = await this.httpClient.get('/api/catalog');
+    if (reply.status !== 200) throw new AppError(`Could not load catalog (${reply.status})`);
+    const body = reply.data;
+    if (!isJsonObject(body)) throw new TypeError('Catalog reply is not a JSON object');
+    return Catalog.fromJson(body);
+  }
+
+  async logout(): Promise<void> {
+    await this.ensureReady();
+    try {
+      await this.httpClient.get('/logout');
+    } catch {
+      // The session ends on this side whatever the service says.
+    }
+    await this.cookieJar.deleteAll();
+  }
+
+  /** A string that begins with "http" is used unchanged; anything else is a path on the service. */
+  absolute(s: string): string {
+    return s.startsWith('http') ? s : this.baseUrl + s;
+  }
+
+  /** The headers a player or the download manager must send for a stream. */
+  async cookieHeaderFor(s: string): Promise<Record<string, string>> {
+    await this.ensureReady();
+    const cookies = await this.cookieJar.cookiesFor(this.absolute(s));
+    const headers: Record<string, string> = {};
+    if (cookies.length > 0) headers.Cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    if (s.startsWith('/stream/movie/')) headers['X-App-Key'] = this.appKey;
+    return headers;
+  }
+}

@@ -1,0 +1,166 @@
+import { config } from '../config';
+import { ChangeNotifier } from '../lib/change_notifier';
+import { AppError, errorText } from '../lib/errors';
+import type { IdentityPort } from '../platform/identity';
+import type { PreferencesPort } from '../platform/preferences';
+import { platform } from '../platform/registry';
+import { ApiService } from './api_service';
+
+const CACHE_KEY = 'auth_cache_v1';
+
+export interface AuthServiceOptions {
+  api?: ApiService;
+  identity?: IdentityPort;
+  prefs?: PreferencesPort;
+  serverClientId?: string;
+}
+
+/** Who the user is, restored at start and changed by signing in and out. */
+export class AuthService extends ChangeNotifier {
+  signed_in = false;
+  email: string | null = null;
+  is_admin = false;
+  owned: string[] = [];
+  busy = false;
+  lastError: string | null = null;
+
+  private readonly _options: AuthServiceOptions;
+  private readonly _identity: IdentityPort;
+
+  constructor(options: AuthServiceOptions = {}) {
+    super();
+    this._options = options;
+    this._identity = options.identity ?? platform().identity;
+    this._identity.google.configure({
+      serverClientId: options.serverClientId ?? config().googleServerClientId ?? '',
+      scopes: ['email'],
+    });
+  }
+
+  private get _api(): ApiService {
+    return this._options.api ?? ApiService.instance;
+  }
+
+  private get _prefs(): PreferencesPort {
+    return this._options.prefs ?? platform().preferences;
+  }
+
+  /** Restores the session from the service first, from the cache second. Never fails for either. */
+  async bootstrap(): Promise<void> {
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      const me = await this._api.fetchMe();
+      this._applyMe(me);
+      await this._persistCache();
+    } catch {
+      try {
+        await this._loadCache();
+      } catch {
+        // A store that cannot even be read leaves the user signed out rather than on the loading view forever.
+      }
+    }
+    this.busy = false;
+    this.notifyListeners();
+  }
+
+  async signInWithGoogle(): Promise<boolean> {
+    this.busy = true;
+    this.lastError = null;
+    this.notifyListeners();
+    try {
+      const account = await this._identity.google.signIn();
+      if (!account) {
+        this.busy = false;
+        this.notifyListeners();
+        return false;
+      }
+      const tokens = await account.authentication();
+      const result = await this._identity.firebase.signInWithGoogle(tokens.idToken, tokens.accessToken);
+      if (!result.user) throw new Error('Firebase sign-in returned no user');
+      const idToken = await result.user.getIdToken(true);
+      if (!idToken) throw new AppError('Firebase did not return a token');
+      const api = this._api;
+      if (!(await api.verifyLogin(idToken))) throw new AppError('Server rejected the sign-in');
+      this._applyMe(await api.fetchMe());
+      await this._persistCache();
+    } catch (e) {
+      this.lastError = errorText(e);
+      this.busy = false;
+      this.notifyListeners();
+      return false;
+    }
+    this.busy = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  async signOut(): Promise<void> {
+    await this._api.logout();
+    await this._identity.firebase.signOut();
+    try {
+      await this._identity.google.signOut();
+    } catch {
+      // Nothing the user can do about it; the session is over either way.
+    }
+    this.signed_in = false;
+    this.email = null;
+    this.is_admin = false;
+    this.owned = [];
+    const prefs = await this._prefs.open();
+    await prefs.remove(CACHE_KEY);
+    this.notifyListeners();
+  }
+
+  /** Copies a profile into the fields in order; a wrong type stops it where it stands. */
+  _applyMe(profile: Record<string, unknown>): void {
+    this.signed_in = _read(profile, 'signed_in', 'boolean') ?? false;
+    this.email = _read(profile, 'email', 'string') ?? null;
+    this.is_admin = _read(profile, 'is_admin', 'boolean') ?? false;
+    const owned = profile.owned;
+    if (owned === undefined || owned === null) {
+      this.owned = [];
+    } else if (Array.isArray(owned) && owned.every((f) => typeof f === 'string')) {
+      this.owned = [...(owned as string[])];
+    } else {
+      throw new TypeError('Profile key "owned" must be an array of strings');
+    }
+  }
+
+  async _persistCache(): Promise<void> {
+    const prefs = await this._prefs.open();
+    if (this.signed_in) {
+      const text = JSON.stringify({ signed_in: true, email: this.email, is_admin: this.is_admin, owned: this.owned });
+      await prefs.setString(CACHE_KEY, text);
+    } else {
+      await prefs.remove(CACHE_KEY);
+    }
+  }
+
+  async _loadCache(): Promise<void> {
+    const prefs = await this._prefs.open();
+    const text = await prefs.getString(CACHE_KEY);
+    if (text === null) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+    try {
+      this._applyMe(value as Record<string, unknown>);
+    } catch {
+      // What was read before the bad field stays.
+    }
+  }
+}
+
+function _read(profile: Record<string, unknown>, key: string, kind: 'boolean'): boolean | null;
+function _read(profile: Record<string, unknown>, key: string, kind: 'string'): string | null;
+function _read(profile: Record<string, unknown>, key: string, kind: 'boolean' | 'string'): boolean | string | null {
+  const v = profile[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== kind) throw new TypeError(`Profile key "${key}" must be a ${kind}, got ${typeof v}`);
+  return v as boolean | string;
+}
