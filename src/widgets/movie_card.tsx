@@ -1,0 +1,80 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import { ApiService } from '../services/api_service';
+import { placeholderSurfaceColor, white } from '../theme';
+
+export interface PosterCardProps {
+  title: string;
+  /** A full address or a path on the service; null or undefined means no picture. */
+  thumbnailUrl?: string | null;
+  /** Layout units, or 'fill' to take the width the parent gives. */
+  width: number | 'fill';
+  onPress: () => void;
+}
+
+/** A 16:9 picture with the title underneath; the whole card is one button. */
+export const PosterCard = memo(function PosterCard({ title, thumbnailUrl, width, onPress }: PosterCardProps) {
+  const uri = _pictureUri(thumbnailUrl);
+  // Remembering which address failed, rather than a flag, lets a new address try again.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const showPicture = uri !== null && failedUri !== uri;
+  const cardWidth: DimensionValue = width === 'fill' ? '100%' : width;
+
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={{ width: cardWidth }}
+      testID="poster-card"
+    >
+      <View style={styles.frame} testID="poster-frame">
+        {showPicture ? (
+          <Image
+            source={{ uri }}
+            contentFit="cover"
+            contentPosition="center"
+            cachePolicy="disk"
+            transition={150}
+            style={StyleSheet.absoluteFill}
+            onError={() => setFailedUri(uri)}
+            accessible={false}
+            testID="poster-image"
+          />
+        ) : (
+          <MaterialIcons name="movie" size={32} color={white(0.24)} testID="poster-placeholder" />
+        )}
+      </View>
+      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+        {title}
+      </Text>
+    </Pressable>
+  );
+});
+
+function _pictureUri(address: string | null | undefined): string | null {
+  if (address === null || address === undefined) return null;
+  try {
+    return ApiService.instance.absolute(address);
+  } catch {
+    // No service address configured: there is nothing to fetch, so show the placeholder.
+    return null;
+  }
+}
+
+export const POSTER_ASPECT = 16 / 9;
+
+const styles = StyleSheet.create({
+  frame: {
+    width: '100%',
+    aspectRatio: POSTER_ASPECT,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: placeholderSurfaceColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { marginTop: 6, color: '#FFFFFF', fontSize: 13, lineHeight: 18 },
+});
