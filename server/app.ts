@@ -1,0 +1,329 @@
+/** The development film service: API, sign-in, streams, posters, the web app, and test controls. */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { readCookie, sessionCookieHeader } from './cookies';
+import catalogFixture from './fixtures/catalog.json';
+import { DevIdentity, uidFor } from './identity';
+import { rawRest, resolveInside, safeSegments, sendMediaFile } from './media';
+import { DEFAULT_APP_KEY, DEFAULT_TOKEN_SECRET } from './settings';
+import {
+  SCENARIOS,
+  catalogJson,
+  mayWatch,
+  profileJson,
+  seedState,
+  type Account,
+  type Film,
+  type ServiceState,
+} from './seed';
+
+export const SESSION_COOKIE = 'ondira_session';
+const _requestLogLimit = 500;
+
+export interface ServerOptions {
+  /** Folder with movie/, trailer/ and posters/. */
+  mediaDir?: string;
+  /** The exported web app; null or a missing folder serves a hint page instead. */
+  webDistDir?: string | null;
+  appKey?: string;
+  tokenSecret?: string;
+  /** Served over https: the session cookie gets Secure. */
+  https?: boolean;
+  /** Milliseconds since the epoch; tests move it to end rentals and age tokens. */
+  now?: () => number;
+  /** Log one line per request (method, path, status), never headers or bodies. */
+  logRequests?: boolean;
+  scenario?: string;
+}
+
+export interface StreamLogEntry {
+  method: string;
+  path: string;
+  range: string | null;
+  download: boolean;
+  hasAppKey: boolean;
+  hasSessionCookie: boolean;
+  status: number;
+}
+
+const _apiPrefixes = ['/api/', '/stream/', '/dev/', '/posters/', '/verify-login', '/logout'];
+
+function _isServicePath(urlPath: string): boolean {
+  return urlPath === '/api' || urlPath === '/dev' || _apiPrefixes.some((p) => urlPath.startsWith(p));
+}
+
+function _urlPath(url: string): string {
+  return url.split('?', 1)[0];
+}
+
+function _bodyField(body: unknown, key: string): unknown {
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
+}
+
+/** The folder name a film's stream lives under in movie/: its file, or its HLS folder. */
+function _streamKey(film: Film): string | null {
+  const prefix = '/stream/movie/';
+  return film.stream_path.startsWith(prefix) ? film.stream_path.slice(prefix.length).split('/')[0] : null;
+}
+
+const _noDistPage = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Ondira development service</title></head>
+<body style="font-family: sans-serif; background: #111; color: #eee; padding: 2rem">
+<h1>Ondira development service</h1>
+<p>The web app has not been exported yet. Run <code>npm start</code> to export it and serve it here.</p>
+</body></html>
+`;
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const mediaDir = options.mediaDir ?? path.join(__dirname, 'media');
+  const appKey = options.appKey ?? DEFAULT_APP_KEY;
+  const now = options.now ?? Date.now;
+  const https = options.https ?? false;
+  const identity = new DevIdentity(options.tokenSecret ?? DEFAULT_TOKEN_SECRET, now);
+  const distDir = options.webDistDir ?? null;
+  const hasDist = distDir !== null && fs.existsSync(path.join(distDir, 'index.html'));
+
+  let state: ServiceState = seedState(options.scenario ?? 'default', now());
+  // Sessions outlive a reset on purpose: a signed-in browser stays signed in across test scenarios.
+  const sessions = new Map<string, { email: string }>();
+  let streamLog: StreamLogEntry[] = [];
+  // Streams are checked against every seed film, also when a scenario hides them from the catalog.
+  const streamFilms = new Map<string, Film>();
+  for (const film of catalogFixture.movies as Film[]) {
+    const key = _streamKey(film);
+    if (key !== null) streamFilms.set(key, film);
+  }
+
+  const app = Fastify({
+    logger: options.logRequests
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req) => ({ method: req.method, path: _urlPath(req.url) }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+  });
+
+  const sessionAccount = (request: FastifyRequest): Account | null => {
+    const id = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const session = id ? sessions.get(id) : undefined;
+    return session ? (state.accounts.get(session.email) ?? null) : null;
+  };
+
+  const refuse = (reply: FastifyReply, status: number, message: string) =>
+    reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const p = _urlPath(request.url);
+    if (!reply.hasHeader('cache-control') && _isServicePath(p)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const p = _urlPath(request.url);
+    if (!p.startsWith('/stream/')) return;
+    const forValue = (request.query as Record<string, unknown> | undefined)?.for;
+    streamLog.push({
+      method: request.method,
+      path: p,
+      range: request.headers.range ?? null,
+      download: forValue === 'download',
+      hasAppKey: request.headers['x-app-key'] !== undefined,
+      hasSessionCookie: readCookie(request.headers.cookie, SESSION_COOKIE) !== undefined,
+      status: reply.statusCode,
+    });
+    if (streamLog.length > _requestLogLimit) streamLog = streamLog.slice(-_requestLogLimit);
+  });
+
+  // --- the backend API the app calls
+
+  app.get('/api/me', async (request, reply) => {
+    if (state.profileStatus !== null) return refuse(reply, state.profileStatus, 'Profile service unavailable');
+    return profileJson(sessionAccount(request));
+  });
+
+  app.get('/api/catalog', async (request, reply) => {
+    if (state.catalogStatus !== null) return refuse(reply, state.catalogStatus, 'Catalog unavailable');
+    return catalogJson(state, sessionAccount(request));
+  });
+
+  app.post(
+    '/verify-login',
+    {
+      // A body that does not even parse is a refused sign-in like any other.
+      errorHandler: (_error, _request, reply) => refuse(reply, 401, 'The sign-in was refused'),
+    },
+    async (request, reply) => {
+      const email = state.rejectLogins ? null : await identity.verify('firebase-id', _bodyField(request.body, 'idToken'));
+      const account = email !== null ? state.accounts.get(email) : undefined;
+      if (!account) return refuse(reply, 401, 'The sign-in was refused');
+      const previous = readCookie(request.headers.cookie, SESSION_COOKIE);
+      if (previous) sessions.delete(previous);
+      const id = randomBytes(32).toString('base64url');
+      sessions.set(id, { email: account.email });
+      reply.header('Set-Cookie', sessionCookieHeader(SESSION_COOKIE, id, { secure: https }));
+      return { signed_in: true, email: account.email };
+    },
+  );
+
+  app.get('/logout', async (request, reply) => {
+    const id = readCookie(request.headers.cookie, SESSION_COOKIE);
+    if (id) sessions.delete(id);
+    reply.header('Set-Cookie', sessionCookieHeader(SESSION_COOKIE, '', { secure: https, maxAge: 0 }));
+    return { signed_in: false };
+  });
+
+  // --- streams and pictures
+
+  app.get('/stream/trailer/*', async (request, reply) => {
+    const segments = safeSegments(rawRest(request.raw.url ?? '', '/stream/trailer/'));
+    if (!segments) return refuse(reply, 400, 'Bad media name');
+    const file = await resolveInside(path.join(mediaDir, 'trailer'), segments);
+    if (!file) return refuse(reply, 404, 'No such trailer');
+    return sendMediaFile(request, reply, file, { cacheControl: 'public, max-age=300' });
+  });
+
+  app.get('/stream/movie/*', async (request, reply) => {
+    const segments = safeSegments(rawRest(request.raw.url ?? '', '/stream/movie/'));
+    if (!segments) return refuse(reply, 400, 'Bad media name');
+    const account = sessionAccount(request);
+    if (!account) return refuse(reply, 401, 'Sign in to watch this film');
+    if (request.headers['x-app-key'] !== appKey) return refuse(reply, 401, 'Missing or wrong app key');
+    const film = streamFilms.get(segments[0]);
+    if (!film) return refuse(reply, 404, 'No such film');
+    const verdict = mayWatch(account, film.filename, now());
+    if (verdict === 'not-owned') return refuse(reply, 403, 'You do not own this film');
+    if (verdict === 'rental-ended') return refuse(reply, 403, 'Rental ended');
+
+    const download = (request.query as Record<string, unknown>).for === 'download';
+    let fileSegments = segments;
+    // A playlist is no use as an offline copy: a download of an HLS film gets its single-file rendition.
+    if (download && film.hls && segments.length === 2 && segments[1].endsWith('.m3u8')) {
+      fileSegments = [segments[0], 'download.mp4'];
+    }
+    const file = await resolveInside(path.join(mediaDir, 'movie'), fileSegments);
+    if (!file) return refuse(reply, 404, 'No such file');
+    const attachmentName = film.hls ? `${segments[0]}.mp4` : path.basename(file);
+    return sendMediaFile(request, reply, file, {
+      cacheControl: 'private, no-store',
+      attachmentName: download ? attachmentName : undefined,
+    });
+  });
+
+  app.get('/posters/*', async (request, reply) => {
+    const segments = safeSegments(rawRest(request.raw.url ?? '', '/posters/'));
+    if (!segments) return refuse(reply, 400, 'Bad picture name');
+    const file = await resolveInside(path.join(mediaDir, 'posters'), segments);
+    if (!file) return refuse(reply, 404, 'No such picture');
+    return sendMediaFile(request, reply, file, { cacheControl: 'public, max-age=300' });
+  });
+
+  // --- the development identity (stands in for Google Sign-In and Firebase Auth)
+
+  app.get('/dev/identity/accounts', async () =>
+    [...state.accounts.values()].map((a) => ({ email: a.email, name: a.name })),
+  );
+
+  app.post('/dev/identity/google', async (request, reply) => {
+    const email = _bodyField(request.body, 'email');
+    const account = typeof email === 'string' ? state.accounts.get(email) : undefined;
+    if (!account) return refuse(reply, 404, 'No such account');
+    const subject = { email: account.email, name: account.name };
+    return {
+      email: account.email,
+      name: account.name,
+      idToken: await identity.sign('google-id', subject),
+      accessToken: await identity.sign('google-access', subject),
+    };
+  });
+
+  app.post('/dev/identity/firebase', async (request, reply) => {
+    const idToken = _bodyField(request.body, 'idToken');
+    const accessToken = _bodyField(request.body, 'accessToken');
+    // Like a Google credential: the ID token decides when given, else the access token.
+    const email =
+      typeof idToken === 'string' && idToken !== ''
+        ? await identity.verify('google-id', idToken)
+        : await identity.verify('google-access', accessToken);
+    const account = email !== null ? state.accounts.get(email) : undefined;
+    if (!account) return refuse(reply, 401, 'The Google credential was refused');
+    const subject = { email: account.email, name: account.name };
+    return {
+      uid: uidFor(account.email),
+      email: account.email,
+      idToken: await identity.sign('firebase-id', subject),
+      refreshToken: await identity.sign('firebase-refresh', subject),
+    };
+  });
+
+  app.post('/dev/identity/refresh', async (request, reply) => {
+    const refreshToken = _bodyField(request.body, 'refreshToken');
+    const email =
+      typeof refreshToken === 'string' && refreshToken !== ''
+        ? await identity.verify('firebase-refresh', refreshToken)
+        : await identity.verify('firebase-id', _bodyField(request.body, 'idToken'));
+    const account = email !== null ? state.accounts.get(email) : undefined;
+    if (!account) return refuse(reply, 401, 'The token cannot be refreshed');
+    return { idToken: await identity.sign('firebase-id', { email: account.email, name: account.name }) };
+  });
+
+  // --- test controls
+
+  app.get('/dev/requests', async () => streamLog);
+  app.delete('/dev/requests', async (_request, reply) => {
+    streamLog = [];
+    return reply.code(204).send();
+  });
+
+  app.get('/dev/scenarios', async () => ({ current: state.scenario, scenarios: SCENARIOS }));
+  app.post('/dev/reset', async (request, reply) => {
+    const scenario = _bodyField(request.body, 'scenario') ?? 'default';
+    if (typeof scenario !== 'string' || !(scenario in SCENARIOS)) {
+      return reply.code(400).send({ error: 'Unknown scenario', scenarios: Object.keys(SCENARIOS) });
+    }
+    state = seedState(scenario, now());
+    return { scenario };
+  });
+
+  // --- the web app
+
+  if (hasDist) {
+    app.register(fastifyStatic, {
+      root: distDir!,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        const name = path.basename(filePath);
+        if (name === 'sw.js') {
+          reply.header('Service-Worker-Allowed', '/');
+          reply.header('Cache-Control', 'no-store');
+        } else if (name === 'index.html') {
+          reply.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const p = _urlPath(request.url);
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (!isPage || _isServicePath(p)) return refuse(reply, 404, 'Not found');
+    if (!hasDist) {
+      return reply.code(p === '/' ? 200 : 404).type('text/html; charset=utf-8').send(_noDistPage);
+    }
+    // Unknown page paths belong to the app's own routing; a missing asset stays a 404.
+    const lastSegment = p.slice(p.lastIndexOf('/') + 1);
+    const wantsPage = !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');
+    if (!wantsPage) return refuse(reply, 404, 'Not found');
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile('index.html');
+  });
+
+  return app;
+}

@@ -1,0 +1,124 @@
+/** Media files: names from URLs resolved safely inside a folder, and sent with byte-range support. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const _contentTypes: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+export function contentTypeFor(file: string): string {
+  return _contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The raw (still percent-encoded) part of a request URL after `prefix`, without its query. */
+export function rawRest(url: string, prefix: string): string {
+  const pathPart = url.split('?', 1)[0];
+  return pathPart.startsWith(prefix) ? pathPart.slice(prefix.length) : '';
+}
+
+/**
+ * Splits the raw URL rest into plain name segments, or null when it tries anything but naming a file
+ * below the folder: dot segments, encoded slashes or backslashes, NUL, empty segments.
+ */
+export function safeSegments(raw: string): string[] | null {
+  if (raw.length === 0 || raw.length > 512) return null;
+  if (/%2f|%5c|%00|\\/i.test(raw)) return null;
+  const segments: string[] = [];
+  for (const encoded of raw.split('/')) {
+    let name: string;
+    try {
+      name = decodeURIComponent(encoded);
+    } catch {
+      return null;
+    }
+    if (name === '' || name === '.' || name === '..' || /[\\/\0]/.test(name) || name.startsWith('.')) return null;
+    segments.push(name);
+  }
+  return segments;
+}
+
+/**
+ * The real path of the named file when it exists and, links followed, still lies inside `root`;
+ * null otherwise.
+ */
+export async function resolveInside(root: string, segments: string[]): Promise<string | null> {
+  try {
+    const realRoot = await fs.promises.realpath(root);
+    const real = await fs.promises.realpath(path.join(realRoot, ...segments));
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    const stat = await fs.promises.stat(real);
+    return stat.isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * Reads a Range header for a file of `size` bytes: a range to send, 'unsatisfiable', or null to send
+ * the whole file (no header, a form we do not serve such as several ranges, or a malformed one).
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  if (!header) return null;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match) return null;
+  const [, first, last] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  return { start, end };
+}
+
+export interface SendOptions {
+  cacheControl: string;
+  /** Sent as an attachment under this name. */
+  attachmentName?: string;
+}
+
+export async function sendMediaFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  options: SendOptions,
+): Promise<FastifyReply> {
+  const stat = await fs.promises.stat(file);
+  const size = stat.size;
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Cache-Control', options.cacheControl);
+  reply.header('Last-Modified', stat.mtime.toUTCString());
+  if (options.attachmentName) {
+    const name = options.attachmentName.replace(/[^A-Za-z0-9._-]/g, '_');
+    reply.header('Content-Disposition', `attachment; filename="${name}"`);
+  }
+  const range = parseRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    reply.header('Content-Range', `bytes */${size}`);
+    return reply.code(416).type('text/plain; charset=utf-8').send('Requested range not satisfiable');
+  }
+  reply.type(contentTypeFor(file));
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  if (range) {
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
+  }
+  reply.header('Content-Length', String(end - start + 1));
+  // An empty stream keeps our Content-Length on HEAD replies (a string body would replace it).
+  if (request.method === 'HEAD' || size === 0) return reply.send(Readable.from([]));
+  return reply.send(fs.createReadStream(file, { start, end }));
+}

@@ -1,0 +1,136 @@
+/**
+ * Seed data and test scenarios. Rental ends are given in the fixtures relative to the moment of
+ * seeding, so "ends in three days" stays true whenever the service is started or reset.
+ */
+import accountsFixture from './fixtures/accounts.json';
+import catalogFixture from './fixtures/catalog.json';
+
+export interface Film {
+  filename: string;
+  title: string;
+  price: number;
+  thumbnail_url?: string;
+  display_size?: string;
+  stream_path: string;
+  hls: boolean;
+}
+
+export interface Trailer {
+  filename: string;
+  title: string;
+  thumbnail_url?: string;
+  stream_path: string;
+}
+
+export interface Holding {
+  /** Rental end in ms since the epoch; null for a film owned outright. */
+  expiresAt: number | null;
+  /** False when the catalog is to list the film as not owned although the account owns it. */
+  catalogSaysOwned: boolean;
+}
+
+export interface Account {
+  email: string;
+  name: string;
+  is_admin: boolean;
+  /** By film filename, in fixture order. */
+  holdings: Map<string, Holding>;
+}
+
+export interface ServiceState {
+  scenario: string;
+  accounts: Map<string, Account>;
+  movies: Film[];
+  trailers: Trailer[];
+  /** Status that GET /api/catalog answers with instead of the catalog. */
+  catalogStatus: number | null;
+  /** Status that GET /api/me answers with instead of the profile. */
+  profileStatus: number | null;
+  /** Every sign-in check is refused. */
+  rejectLogins: boolean;
+  /** The catalog is sent with a film that breaks the catalog format (no price). */
+  catalogInvalid: boolean;
+}
+
+export const SCENARIOS: Record<string, string> = {
+  default: 'the seed catalog and accounts',
+  'catalog-503': 'GET /api/catalog answers 503',
+  'profile-down': 'GET /api/me answers 503',
+  'empty-catalog': 'no films and no trailers',
+  'no-trailers': 'the films, but no trailers',
+  'catalog-invalid': 'the catalog has a film without "price"',
+  'login-rejected': 'POST /verify-login refuses every token',
+  'rentals-ended': 'every rental ended a day ago',
+};
+
+const _hourMs = 60 * 60 * 1000;
+
+interface _HoldingFixture {
+  filename: string;
+  rental_ends_in_hours?: number;
+  catalog_says_owned?: boolean;
+}
+
+export function seedState(scenario: string, nowMs: number): ServiceState {
+  if (!(scenario in SCENARIOS)) throw new Error(`unknown scenario: ${scenario}`);
+  const accounts = new Map<string, Account>();
+  for (const fixture of accountsFixture.accounts) {
+    const holdings = new Map<string, Holding>();
+    for (const h of fixture.owns as _HoldingFixture[]) {
+      let hours = h.rental_ends_in_hours;
+      if (hours !== undefined && scenario === 'rentals-ended') hours = -24;
+      holdings.set(h.filename, {
+        expiresAt: hours === undefined ? null : nowMs + hours * _hourMs,
+        catalogSaysOwned: h.catalog_says_owned ?? true,
+      });
+    }
+    accounts.set(fixture.email, { email: fixture.email, name: fixture.name, is_admin: fixture.is_admin, holdings });
+  }
+  const empty = scenario === 'empty-catalog';
+  return {
+    scenario,
+    accounts,
+    movies: empty ? [] : catalogFixture.movies.map((m) => ({ ...m })),
+    trailers: empty || scenario === 'no-trailers' ? [] : catalogFixture.trailers.map((t) => ({ ...t })),
+    catalogStatus: scenario === 'catalog-503' ? 503 : null,
+    profileStatus: scenario === 'profile-down' ? 503 : null,
+    rejectLogins: scenario === 'login-rejected',
+    catalogInvalid: scenario === 'catalog-invalid',
+  };
+}
+
+/** Ownership for streaming: owned, and any rental not yet ended (ended from its end instant on). */
+export function mayWatch(account: Account, filename: string, nowMs: number): 'ok' | 'not-owned' | 'rental-ended' {
+  const holding = account.holdings.get(filename);
+  if (!holding) return 'not-owned';
+  if (holding.expiresAt !== null && nowMs >= holding.expiresAt) return 'rental-ended';
+  return 'ok';
+}
+
+/** The catalog JSON for an account (or for nobody when signed out). */
+export function catalogJson(state: ServiceState, account: Account | null): Record<string, unknown> {
+  const movies = state.movies.map((film) => {
+    const holding = account?.holdings.get(film.filename);
+    const owned = holding !== undefined && holding.catalogSaysOwned;
+    const entry: Record<string, unknown> = { ...film, owned };
+    if (owned && holding.expiresAt !== null) entry.expires_at = new Date(holding.expiresAt).toISOString();
+    return entry;
+  });
+  if (state.catalogInvalid && movies.length > 0) delete movies[0].price;
+  return {
+    signed_in: account !== null,
+    email: account?.email ?? null,
+    movies,
+    trailers: state.trailers.map((t) => ({ ...t })),
+  };
+}
+
+export function profileJson(account: Account | null): Record<string, unknown> {
+  if (!account) return { signed_in: false };
+  return {
+    signed_in: true,
+    email: account.email,
+    is_admin: account.is_admin,
+    owned: [...account.holdings.keys()],
+  };
+}

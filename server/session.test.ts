@@ -1,0 +1,210 @@
+import { SignJWT } from 'jose';
+
+import { SESSION_COOKIE } from './app';
+import { DevIdentity, FIREBASE_AUDIENCE, FIREBASE_ISSUER, tokenKey, uidFor } from './identity';
+import { HOUR_MS, START_MS, TEST_SECRET, postJson, signIn, testService } from './test_support';
+
+const ada = { email: 'ada@example.com', name: 'Ada Lindqvist' };
+
+describe('sign-in through the development identity', () => {
+  test('google → firebase → verify-login opens a session that /api/me recognises', async () => {
+    const { app } = testService();
+    const accounts = await app.inject('/dev/identity/accounts');
+    expect(accounts.json()).toEqual(
+      expect.arrayContaining([
+        { email: 'ada@example.com', name: 'Ada Lindqvist' },
+        { email: 'empty@example.com', name: expect.any(String) },
+      ]),
+    );
+
+    const google = await postJson(app, '/dev/identity/google', { email: 'ada@example.com' });
+    expect(google.json()).toEqual(
+      expect.objectContaining({ idToken: expect.any(String), accessToken: expect.any(String) }),
+    );
+    const firebase = await postJson(app, '/dev/identity/firebase', google.json());
+    expect(firebase.json()).toEqual(
+      expect.objectContaining({ uid: uidFor('ada@example.com'), email: 'ada@example.com', idToken: expect.any(String) }),
+    );
+
+    const signedOut = await app.inject('/api/me');
+    expect(signedOut.statusCode).toBe(200);
+    expect(signedOut.json()).toEqual({ signed_in: false });
+
+    const { cookie } = await signIn(app, 'ada@example.com');
+    const me = await app.inject({ url: '/api/me', headers: { cookie } });
+    expect(me.statusCode).toBe(200);
+    expect(me.headers['content-type']).toMatch(/^application\/json/);
+    expect(me.json()).toEqual({
+      signed_in: true,
+      email: 'ada@example.com',
+      is_admin: false,
+      owned: [
+        'harbour_lights.mp4',
+        'paper_moons.mp4',
+        'the_long_thaw.mp4',
+        'quiet_orchard.mp4',
+        'night_ferry',
+        'salt_and_static.mp4',
+      ],
+    });
+
+    const admin = await signIn(app, 'admin@example.com');
+    expect((await app.inject({ url: '/api/me', headers: { cookie: admin.cookie } })).json()).toEqual(
+      expect.objectContaining({ is_admin: true }),
+    );
+    const empty = await signIn(app, 'empty@example.com');
+    expect((await app.inject({ url: '/api/me', headers: { cookie: empty.cookie } })).json()).toEqual(
+      expect.objectContaining({ signed_in: true, owned: [] }),
+    );
+  });
+
+  test('the Google step refuses an unknown address and a forged credential', async () => {
+    const { app } = testService();
+    expect((await postJson(app, '/dev/identity/google', { email: 'nobody@example.com' })).statusCode).toBe(404);
+    const forged = await new DevIdentity('another-secret-entirely-0000', () => START_MS).sign('google-id', ada);
+    expect((await postJson(app, '/dev/identity/firebase', { idToken: forged, accessToken: null })).statusCode).toBe(401);
+    expect((await postJson(app, '/dev/identity/firebase', {})).statusCode).toBe(401);
+  });
+
+  test('refresh gives a new Firebase token from a live one or from the refresh token, not from a Google token', async () => {
+    const service = testService();
+    const { app } = service;
+    const google = (await postJson(app, '/dev/identity/google', { email: 'ada@example.com' })).json();
+    const firebase = (await postJson(app, '/dev/identity/firebase', google)).json();
+
+    const refreshed = await postJson(app, '/dev/identity/refresh', { idToken: firebase.idToken });
+    expect(refreshed.statusCode).toBe(200);
+    expect((await postJson(app, '/verify-login', { idToken: refreshed.json().idToken })).statusCode).toBe(200);
+
+    expect((await postJson(app, '/dev/identity/refresh', { idToken: google.idToken })).statusCode).toBe(401);
+
+    // An hour later the ID token has expired; the refresh token still works.
+    service.advance(2 * HOUR_MS);
+    expect((await postJson(app, '/dev/identity/refresh', { idToken: firebase.idToken })).statusCode).toBe(401);
+    const later = await postJson(app, '/dev/identity/refresh', { refreshToken: firebase.refreshToken });
+    expect(later.statusCode).toBe(200);
+    expect((await postJson(app, '/verify-login', { idToken: later.json().idToken })).statusCode).toBe(200);
+  });
+});
+
+describe('verify-login refusals', () => {
+  const firebaseKey = tokenKey(TEST_SECRET, 'firebase-id');
+  const handMade = (claims: Record<string, unknown>, audience = FIREBASE_AUDIENCE, issuer = FIREBASE_ISSUER) =>
+    new SignJWT({ email: ada.email, token_use: 'firebase-id', ...claims })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(issuer)
+      .setAudience(audience)
+      .setSubject(uidFor(ada.email))
+      .setIssuedAt(Math.floor(START_MS / 1000))
+      .setExpirationTime(Math.floor(START_MS / 1000) + 3600)
+      .sign(firebaseKey);
+
+  type Case = [string, () => Promise<unknown>];
+  const cases: Case[] = [
+    ['a token signed with another secret', () => new DevIdentity('some-other-secret-0000000', () => START_MS).sign('firebase-id', ada)],
+    ['an expired token', () => new DevIdentity(TEST_SECRET, () => START_MS - 2 * HOUR_MS).sign('firebase-id', ada)],
+    ['a token for another audience', () => handMade({}, 'someone-elses-project')],
+    ['a token from another issuer', () => handMade({}, FIREBASE_AUDIENCE, 'ondira-dev-identity/elsewhere')],
+    ['a token without an expiry', () =>
+      new SignJWT({ email: ada.email, token_use: 'firebase-id' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setIssuer(FIREBASE_ISSUER)
+        .setAudience(FIREBASE_AUDIENCE)
+        .setSubject('x')
+        .setIssuedAt(Math.floor(START_MS / 1000))
+        .sign(firebaseKey)],
+    ['a token for an unknown account', () =>
+      new DevIdentity(TEST_SECRET, () => START_MS).sign('firebase-id', { email: 'ghost@example.com', name: 'Ghost' })],
+    ['a Google token instead of a Firebase one', () => new DevIdentity(TEST_SECRET, () => START_MS).sign('google-id', ada)],
+    ['a refresh token instead of an ID token', () => new DevIdentity(TEST_SECRET, () => START_MS).sign('firebase-refresh', ada)],
+    ['an unsigned token', async () => {
+      const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+      return `${part({ alg: 'none' })}.${part({ email: ada.email, iss: FIREBASE_ISSUER, aud: FIREBASE_AUDIENCE, exp: 9e9 })}.`;
+    }],
+    ['garbage text', async () => 'not-a-token'],
+    ['a number', async () => 42],
+    ['no token at all', async () => undefined],
+  ];
+
+  test.each(cases)('%s → 401 and no cookie', async (_name, makeToken) => {
+    const { app } = testService();
+    const reply = await postJson(app, '/verify-login', { idToken: await makeToken() });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  test.each([
+    ['a body that is not JSON', 'application/json', '{"idToken": '],
+    ['a plain-text body', 'text/plain', 'token'],
+  ])('%s → 401 and no cookie', async (_name, contentType, payload) => {
+    const { app } = testService();
+    const reply = await app.inject({ method: 'POST', url: '/verify-login', payload, headers: { 'content-type': contentType } });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  test('the same hand-made token with the right claims is accepted, so the cases above fail for their one fault', async () => {
+    const { app } = testService();
+    expect((await postJson(app, '/verify-login', { idToken: await handMade({}) })).statusCode).toBe(200);
+  });
+
+  test('the "login-rejected" scenario refuses a genuine token', async () => {
+    const { app } = testService();
+    const { firebaseToken } = await signIn(app, 'ada@example.com');
+    await postJson(app, '/dev/reset', { scenario: 'login-rejected' });
+    expect((await postJson(app, '/verify-login', { idToken: firebaseToken })).statusCode).toBe(401);
+  });
+});
+
+describe('the session cookie', () => {
+  test.each([
+    [false, undefined],
+    [true, true],
+  ])('https %s: HttpOnly, SameSite=Lax, Path=/, no lifetime, Secure %s', async (https, secure) => {
+    const { app } = testService({ https });
+    const google = (await postJson(app, '/dev/identity/google', { email: 'ada@example.com' })).json();
+    const firebase = (await postJson(app, '/dev/identity/firebase', google)).json();
+    const reply = await postJson(app, '/verify-login', { idToken: firebase.idToken });
+    const raw = String(reply.headers['set-cookie']);
+    const [cookie] = reply.cookies;
+    expect(cookie).toEqual(expect.objectContaining({ name: SESSION_COOKIE, path: '/', httpOnly: true, sameSite: 'Lax' }));
+    expect(cookie.secure).toBe(secure);
+    expect(cookie.value).toMatch(/^[A-Za-z0-9_-]{43}$/); // 32 random bytes
+    expect(raw).not.toMatch(/max-age|expires/i);
+  });
+
+  test('each sign-in gets a new session id, and signing in again drops the old one', async () => {
+    const { app } = testService();
+    const first = await signIn(app, 'ada@example.com');
+    const again = await postJson(app, '/verify-login', { idToken: first.firebaseToken }, { cookie: first.cookie });
+    const second = `${SESSION_COOKIE}=${again.cookies[0].value}`;
+    expect(second).not.toBe(first.cookie);
+    expect((await app.inject({ url: '/api/me', headers: { cookie: first.cookie } })).json()).toEqual({ signed_in: false });
+    expect((await app.inject({ url: '/api/me', headers: { cookie: second } })).json().signed_in).toBe(true);
+  });
+
+  test('logout ends the session and clears the cookie', async () => {
+    const { app } = testService();
+    const { cookie } = await signIn(app, 'ada@example.com');
+    const other = await signIn(app, 'empty@example.com');
+    const reply = await app.inject({ url: '/logout', headers: { cookie } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.cookies[0]).toEqual(expect.objectContaining({ name: SESSION_COOKIE, value: '', maxAge: 0, path: '/' }));
+    // The old cookie no longer opens anything, even if a client keeps sending it.
+    expect((await app.inject({ url: '/api/me', headers: { cookie } })).json()).toEqual({ signed_in: false });
+    expect((await app.inject({ url: '/api/me', headers: { cookie: other.cookie } })).json().signed_in).toBe(true);
+    expect((await app.inject('/logout')).statusCode).toBe(200);
+  });
+
+  test('a made-up session id is signed out; "profile-down" makes /api/me answer 503', async () => {
+    const { app } = testService();
+    const { cookie } = await signIn(app, 'ada@example.com');
+    const fake = `${SESSION_COOKIE}=${'A'.repeat(43)}`;
+    expect((await app.inject({ url: '/api/me', headers: { cookie: fake } })).json()).toEqual({ signed_in: false });
+    await postJson(app, '/dev/reset', { scenario: 'profile-down' });
+    expect((await app.inject({ url: '/api/me', headers: { cookie } })).statusCode).toBe(503);
+    await postJson(app, '/dev/reset', { scenario: 'default' });
+    // Sessions survive a reset.
+    expect((await app.inject({ url: '/api/me', headers: { cookie } })).json().signed_in).toBe(true);
+  });
+});
