@@ -1,0 +1,94 @@
+import type { EventSubscription } from 'expo-modules-core';
+import { createVideoPlayer, VideoView, type VideoPlayer, type VideoSourceObject } from 'expo-video';
+import { StyleSheet } from 'react-native';
+import {
+  VideoPlayerBase,
+  type ControlColors,
+  type VideoControls,
+  type VideoHint,
+  type VideoPlayerHandle,
+  type VideoPort,
+} from './video';
+import { createControlSet } from './video_controls';
+
+/** An expo-video player; it starts loading its source as soon as it exists. */
+class _ExpoVideoPlayer extends VideoPlayerBase {
+  readonly native: VideoPlayer;
+  private readonly _subscriptions: EventSubscription[];
+
+  constructor(source: VideoSourceObject) {
+    super();
+    this.native = createVideoPlayer(source);
+    this.native.loop = false;
+    this.native.timeUpdateEventInterval = 0.5;
+    const n = this.native;
+    this._subscriptions = [
+      n.addListener('statusChange', ({ status, error }) => this._status(status, error?.message)),
+      n.addListener('playingChange', ({ isPlaying }) => this._report({ playing: isPlaying })),
+      n.addListener('timeUpdate', ({ currentTime, bufferedPosition }) =>
+        this._report({ position: currentTime, buffered: Math.max(0, bufferedPosition) }),
+      ),
+      n.addListener('sourceLoad', ({ duration }) => this._report({ duration: _seconds(duration) })),
+      n.addListener('playToEnd', () => this._report({ playing: false })),
+    ];
+  }
+
+  private _status(status: VideoPlayer['status'], message: string | undefined): void {
+    if (status === 'readyToPlay') this._report({ status: 'ready', duration: _seconds(this.native.duration) });
+    else if (status === 'error') this._report({ status: 'error', error: message || 'The video could not be loaded' });
+    else this._report({ status: status === 'idle' ? 'idle' : 'loading' });
+  }
+
+  protected _load(): void {
+    // Events that fired before anyone listened are read back from the player itself.
+    const n = this.native;
+    if (n.status === 'readyToPlay' || n.status === 'error') this._status(n.status, undefined);
+  }
+
+  protected async _start(): Promise<void> {
+    this.native.play();
+  }
+
+  protected _pause(): void {
+    this.native.pause();
+  }
+
+  protected _seek(seconds: number): void {
+    this.native.currentTime = seconds;
+  }
+
+  protected _dispose(): void {
+    for (const s of this._subscriptions) s.remove();
+    this.native.release();
+  }
+}
+
+function _seconds(n: number): number {
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function _fileUri(path: string): string {
+  if (path.startsWith('file://')) return path;
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+export const videoAdapter = {
+  createNetworkPlayer(url: string, headers: Record<string, string>, hint: VideoHint): VideoPlayerHandle {
+    const source: VideoSourceObject = { uri: url, headers };
+    if (hint === 'hls') source.contentType = 'hls';
+    return new _ExpoVideoPlayer(source);
+  },
+
+  createFilePlayer(path: string): VideoPlayerHandle {
+    return new _ExpoVideoPlayer({ uri: _fileUri(path) });
+  },
+
+  createControls(player: VideoPlayerHandle, colors: ControlColors): VideoControls {
+    if (!(player instanceof _ExpoVideoPlayer)) throw new Error('These controls need a player made by the same adapter');
+    const native = player.native;
+    function Surface() {
+      return <VideoView player={native} nativeControls={false} contentFit="contain" style={StyleSheet.absoluteFill} />;
+    }
+    return createControlSet(player, colors, Surface);
+  },
+} satisfies VideoPort;

@@ -1,0 +1,167 @@
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { giveMediaHeaders } from './media_headers.web';
+import {
+  VideoPlayerBase,
+  type ControlColors,
+  type VideoControls,
+  type VideoHint,
+  type VideoPlayerHandle,
+  type VideoPort,
+} from './video';
+import { createControlSet } from './video_controls';
+
+/*
+ * In a browser the player is a plain <video> element that the handle owns from the start, so it can load
+ * (and be prepared) before any view shows it; expo-video's web player only loads once its view is mounted,
+ * and it cannot send headers anyway: those go through the media worker.
+ */
+
+type _Source =
+  | { kind: 'network'; url: string; headers: Record<string, string>; hint: VideoHint }
+  | { kind: 'file'; path: string };
+
+const _mediaErrors: Record<number, string> = {
+  1: 'Loading the video was stopped',
+  2: 'A network error stopped the video',
+  3: 'The video could not be decoded',
+  4: 'The video could not be loaded, or its format is not supported',
+};
+
+class _ElementVideoPlayer extends VideoPlayerBase {
+  readonly element: HTMLVideoElement;
+  private _objectUrl: string | null = null;
+  private readonly _events: [string, () => void][];
+
+  constructor(private readonly _source: _Source) {
+    super();
+    const el = document.createElement('video');
+    el.preload = 'auto';
+    el.playsInline = true;
+    el.controls = false;
+    el.loop = false;
+    Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'contain', backgroundColor: 'black', display: 'block' });
+    this.element = el;
+    this._events = [
+      ['canplay', () => this._report({ status: 'ready', duration: _seconds(el.duration) })],
+      ['error', () => this._report({ status: 'error', playing: false, error: _describe(el.error) })],
+      ['playing', () => this._report({ playing: true })],
+      ['pause', () => this._report({ playing: false })],
+      ['ended', () => this._report({ playing: false })],
+      ['timeupdate', () => this._report({ position: el.currentTime })],
+      ['durationchange', () => this._report({ duration: _seconds(el.duration) })],
+      ['progress', () => this._report({ buffered: _bufferedEnd(el) })],
+    ];
+    for (const [name, fn] of this._events) el.addEventListener(name, fn);
+  }
+
+  protected async _load(): Promise<void> {
+    const s = this._source;
+    let src: string;
+    if (s.kind === 'network') {
+      // The worker must know the headers before the element's first request goes out.
+      await giveMediaHeaders(s.url, s.headers, s.hint);
+      src = s.url;
+    } else {
+      const url = URL.createObjectURL(await _offlineFile(s.path));
+      if (this.released) {
+        URL.revokeObjectURL(url);
+        return;
+      }
+      this._objectUrl = url;
+      src = url;
+    }
+    if (this.released) return;
+    this.element.src = src;
+    this.element.load();
+  }
+
+  protected async _start(): Promise<void> {
+    await this.element.play();
+  }
+
+  protected _pause(): void {
+    this.element.pause();
+  }
+
+  protected _seek(seconds: number): void {
+    this.element.currentTime = seconds;
+  }
+
+  protected _dispose(): void {
+    const el = this.element;
+    for (const [name, fn] of this._events) el.removeEventListener(name, fn);
+    el.pause();
+    el.removeAttribute('src');
+    el.load();
+    el.remove();
+    if (this._objectUrl) URL.revokeObjectURL(this._objectUrl);
+    this._objectUrl = null;
+  }
+}
+
+function _seconds(n: number): number {
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function _bufferedEnd(el: HTMLVideoElement): number {
+  const b = el.buffered;
+  for (let i = 0; i < b.length; i++) {
+    if (b.start(i) <= el.currentTime && el.currentTime <= b.end(i)) return b.end(i);
+  }
+  return 0;
+}
+
+function _describe(error: MediaError | null): string {
+  if (!error) return 'The video could not be played';
+  return _mediaErrors[error.code] ?? (error.message || 'The video could not be played');
+}
+
+/** Offline copies live in the origin's private file system, found by their path below its root. */
+async function _offlineFile(path: string): Promise<File> {
+  const storage = globalThis.navigator?.storage;
+  if (!storage?.getDirectory) throw new Error('This browser cannot keep offline copies');
+  const plain = path.startsWith('file://') ? decodeURIComponent(path.slice('file://'.length)) : path;
+  const parts = plain.split('/').filter((p) => p.length > 0);
+  const name = parts.pop();
+  if (!name) throw new Error('This offline copy has no file name');
+  try {
+    let dir = await storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    return await (await dir.getFileHandle(name)).getFile();
+  } catch (e) {
+    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) {
+      throw new Error('This offline copy is no longer on this device');
+    }
+    throw e;
+  }
+}
+
+export const videoAdapter = {
+  createNetworkPlayer(url: string, headers: Record<string, string>, hint: VideoHint): VideoPlayerHandle {
+    return new _ElementVideoPlayer({ kind: 'network', url, headers: { ...headers }, hint });
+  },
+
+  createFilePlayer(path: string): VideoPlayerHandle {
+    return new _ElementVideoPlayer({ kind: 'file', path });
+  },
+
+  createControls(player: VideoPlayerHandle, colors: ControlColors): VideoControls {
+    if (!(player instanceof _ElementVideoPlayer)) throw new Error('These controls need a player made by the same adapter');
+    const element = player.element;
+    function Surface() {
+      const host = useRef<View>(null);
+      useEffect(() => {
+        // react-native-web's View ref is its DOM node.
+        const node = host.current as unknown as HTMLElement | null;
+        if (!node) return;
+        node.appendChild(element);
+        return () => {
+          if (element.parentNode === node) node.removeChild(element);
+        };
+      }, []);
+      return <View ref={host} style={StyleSheet.absoluteFill} />;
+    }
+    return createControlSet(player, colors, Surface);
+  },
+} satisfies VideoPort;

@@ -1,0 +1,161 @@
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
+import type { PlayerParams } from '../app/routes';
+import { errorText } from '../lib/errors';
+import { platform } from '../platform/registry';
+import type { VideoControls, VideoListener, VideoPlayerHandle, VideoPort } from '../platform/video';
+import { ApiService } from '../services/api_service';
+import { ScreenProtection } from '../services/screen_protection';
+import { accentColor } from '../theme';
+
+/** What the screen needs from the backend client. */
+export interface PlayerApi {
+  cookieHeaderFor(pathOrUrl: string): Promise<Record<string, string>>;
+  absolute(pathOrUrl: string): string;
+}
+
+export interface PlayerProtection {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface PlayerDeps {
+  api?: PlayerApi;
+  video?: VideoPort;
+  protection?: PlayerProtection;
+}
+
+export interface PlayerScreenProps {
+  route: { params: PlayerParams };
+  navigation: { goBack(): void; setOptions?(options: { headerShown?: boolean }): void };
+  /** Tests put fakes here; the app uses the shared client, the installed video adapter and the host. */
+  deps?: PlayerDeps;
+}
+
+const _errorPrefix = 'Could not play this video.\n';
+const _noSource = 'No video source';
+
+/** One opening of the screen. A closed session never touches the screen's state again. */
+interface _Session {
+  open: boolean;
+  /** Being prepared, not yet held: released on close all the same. */
+  pending: VideoPlayerHandle | null;
+  player: VideoPlayerHandle | null;
+  controls: VideoControls | null;
+  errorText: string | null;
+}
+
+export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
+  // The inputs are fixed for the life of the screen.
+  const [params] = useState(() => ({ ...route.params }));
+  const [depsAtOpen] = useState(() => deps);
+  const [controls, setControls] = useState<VideoControls | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useLayoutEffect(() => {
+    // This screen draws its own bar.
+    navigation.setOptions?.({ headerShown: false });
+  }, [navigation]);
+
+  useEffect(() => {
+    const api = depsAtOpen?.api ?? ApiService.instance;
+    const video = depsAtOpen?.video ?? platform().video;
+    const protection = depsAtOpen?.protection ?? ScreenProtection;
+    const session: _Session = { open: true, pending: null, player: null, controls: null, errorText: null };
+
+    const writeError = (description: string) => {
+      session.errorText = _errorPrefix + description;
+      setError(session.errorText);
+    };
+
+    const onControllerUpdate: VideoListener = (state) => {
+      if (!session.open || session.player === null) return;
+      // Only the first playback error is shown; a failure of the setup itself may still replace it.
+      if (state.error !== null && session.errorText === null) writeError(state.error);
+    };
+
+    const setup = async () => {
+      let created: VideoPlayerHandle | null = null;
+      let made: VideoControls | null = null;
+      try {
+        const { localPath, streamPath, hls } = params;
+        if (localPath) {
+          created = video.createFilePlayer(localPath);
+        } else if (streamPath) {
+          const headers = await api.cookieHeaderFor(streamPath);
+          // Nobody would release a player made for a screen that is already gone.
+          if (!session.open) return;
+          created = video.createNetworkPlayer(api.absolute(streamPath), headers, hls ? 'hls' : null);
+        } else {
+          throw new Error(_noSource);
+        }
+        session.pending = created;
+        await created.prepare();
+        created.addListener(onControllerUpdate);
+        made = video.createControls(created, { playedColor: accentColor, handleColor: accentColor });
+        if (!session.open) {
+          made.release();
+          created.removeListener(onControllerUpdate);
+          created.release();
+          return;
+        }
+        session.pending = null;
+        session.player = created;
+        session.controls = made;
+        setControls(made);
+        await created.play();
+      } catch (e) {
+        if (created !== null && session.player !== created) {
+          made?.release();
+          created.removeListener(onControllerUpdate);
+          created.release();
+          if (session.pending === created) session.pending = null;
+        }
+        if (session.open) writeError(errorText(e));
+      }
+    };
+
+    if (params.protect) void protection.enable();
+    void setup();
+
+    return () => {
+      session.open = false;
+      if (params.protect) void protection.disable();
+      session.player?.removeListener(onControllerUpdate);
+      session.controls?.release();
+      session.player?.release();
+      session.pending?.release();
+      session.player = session.controls = session.pending = null;
+    };
+  }, [params, depsAtOpen]);
+
+  const Video = controls?.View;
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction color="white" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.Content title={params.title} titleStyle={styles.title} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {error !== null ? (
+          <Text testID="player-error" style={styles.error}>
+            {error}
+          </Text>
+        ) : Video === undefined ? (
+          <ActivityIndicator testID="player-spinner" accessibilityLabel="Loading video" color={accentColor} size="large" />
+        ) : (
+          <Video />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'black' },
+  bar: { backgroundColor: 'black' },
+  title: { color: 'white' },
+  body: { flex: 1, backgroundColor: 'black', alignItems: 'center', justifyContent: 'center' },
+  error: { color: 'white', textAlign: 'center', fontSize: 16, lineHeight: 24, paddingHorizontal: 24 },
+});
