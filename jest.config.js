@@ -1,5 +1,5 @@
 /** Three projects: pure logic in node, screens under jest-expo, and the development service. */
-const esm = ['jose', 'tough-cookie', 'set-cookie-parser', 'content-disposition', 'cookie'];
+const esm = ['jose', 'tough-cookie', 'set-cookie-parser', 'content-disposition', 'cookie', 'expo/virtual'];
 
 module.exports = {
   projects: [
