@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+
+import { HOUR_MS, START_MS, postJson, signIn, testService } from './test_support';
+
+async function catalogFor(app: FastifyInstance, cookie?: string) {
+  const reply = await app.inject({ url: '/api/catalog', headers: cookie ? { cookie } : {} });
+  return reply;
+}
+
+type Film = Record<string, unknown> & { filename: string };
+const byName = (movies: Film[]) => new Map(movies.map((m) => [m.filename, m]));
+
+describe('GET /api/catalog', () => {
+  test('for ada: owned, rented, ended, listed-as-not-owned, HLS, no-picture and unowned films', async () => {
+    const { app } = testService();
+    const { cookie } = await signIn(app, 'ada@example.com');
+    const reply = await catalogFor(app, cookie);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    const body = reply.json();
+    expect(body).toEqual(expect.objectContaining({ signed_in: true, email: 'ada@example.com' }));
+    const films = byName(body.movies);
+
+    expect(films.get('harbour_lights.mp4')).toEqual(expect.objectContaining({ owned: true, hls: false }));
+    expect(films.get('harbour_lights.mp4')).not.toHaveProperty('expires_at');
+    // Rental ends are fixed relative to when the service seeded its data.
+    expect(films.get('paper_moons.mp4')).toEqual(
+      expect.objectContaining({ owned: true, expires_at: new Date(START_MS + 72 * HOUR_MS).toISOString() }),
+    );
+    expect(films.get('the_long_thaw.mp4')).toEqual(
+      expect.objectContaining({ owned: true, expires_at: new Date(START_MS - 24 * HOUR_MS).toISOString() }),
+    );
+    // Owned per the profile, but the catalog says otherwise.
+    expect(films.get('quiet_orchard.mp4')).toEqual(expect.objectContaining({ owned: false }));
+    expect(films.get('quiet_orchard.mp4')).not.toHaveProperty('expires_at');
+    expect(films.get('night_ferry')).toEqual(
+      expect.objectContaining({ owned: true, hls: true, stream_path: '/stream/movie/night_ferry/index.m3u8' }),
+    );
+    expect(films.get('salt_and_static.mp4')).toEqual(expect.objectContaining({ owned: true }));
+    expect(films.get('salt_and_static.mp4')).not.toHaveProperty('thumbnail_url');
+    expect(films.get('glass_city.mp4')).toEqual(expect.objectContaining({ owned: false }));
+
+    expect(body.trailers.length).toBeGreaterThanOrEqual(3);
+    expect(body.trailers.some((t: Record<string, unknown>) => !('thumbnail_url' in t))).toBe(true);
+  });
+
+  test('every film and trailer has the fields the app requires, with the right JSON types', async () => {
+    const { app } = testService();
+    const { cookie } = await signIn(app, 'ada@example.com');
+    const { movies, trailers } = (await catalogFor(app, cookie)).json();
+    for (const m of movies) {
+      expect(m).toEqual(
+        expect.objectContaining({
+          filename: expect.any(String),
+          title: expect.any(String),
+          price: expect.any(Number),
+          owned: expect.any(Boolean),
+          stream_path: expect.stringMatching(/^\/stream\/movie\//),
+          hls: expect.any(Boolean),
+        }),
+      );
+      if ('thumbnail_url' in m) expect(m.thumbnail_url).toMatch(/^\/posters\/.+\.jpg$/);
+      if ('expires_at' in m) expect(m.expires_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
+    }
+    for (const t of trailers) {
+      expect(t).toEqual(
+        expect.objectContaining({ filename: expect.any(String), title: expect.any(String), stream_path: expect.stringMatching(/^\/stream\/trailer\//) }),
+      );
+    }
+    // A whole-number price and one with a fraction are both present.
+    expect(movies.some((m: { price: number }) => Number.isInteger(m.price))).toBe(true);
+    expect(movies.some((m: { price: number }) => !Number.isInteger(m.price))).toBe(true);
+  });
+
+  test('for the account that owns nothing, and signed out: nothing owned, no rental ends', async () => {
+    const { app } = testService();
+    const { cookie } = await signIn(app, 'empty@example.com');
+    const empty = (await catalogFor(app, cookie)).json();
+    const signedOut = (await catalogFor(app)).json();
+    expect(empty).toEqual(expect.objectContaining({ signed_in: true, email: 'empty@example.com' }));
+    expect(signedOut).toEqual(expect.objectContaining({ signed_in: false, email: null }));
+    for (const body of [empty, signedOut]) {
+      expect(body.movies.length).toBeGreaterThan(0);
+      for (const m of body.movies) {
+        expect(m.owned).toBe(false);
+        expect(m).not.toHaveProperty('expires_at');
+      }
+    }
+  });
+
+  test('the admin sees their own films owned', async () => {
+    const { app } = testService();
+    const { cookie } = await signIn(app, 'admin@example.com');
+    const films = byName((await catalogFor(app, cookie)).json().movies);
+    expect(films.get('glass_city.mp4')?.owned).toBe(true);
+    expect(films.get('paper_moons.mp4')?.owned).toBe(false);
+  });
+});
+
+describe('POST /dev/reset scenarios', () => {
+  test.each([
+    ['catalog-503', (r: { statusCode: number }) => expect(r.statusCode).toBe(503)],
+    ['empty-catalog', (r: { json: () => any }) => expect(r.json()).toEqual(expect.objectContaining({ movies: [], trailers: [] }))],
+    ['no-trailers', (r: { json: () => any }) => {
+      expect(r.json().trailers).toEqual([]);
+      expect(r.json().movies.length).toBeGreaterThan(0);
+    }],
+    ['catalog-invalid', (r: { json: () => any }) => expect(r.json().movies[0]).not.toHaveProperty('price')],
+  ])('%s', async (scenario, check) => {
+    const { app } = testService();
+    const { cookie } = await signIn(app, 'ada@example.com');
+    expect((await postJson(app, '/dev/reset', { scenario })).statusCode).toBe(200);
+    check((await catalogFor(app, cookie)) as never);
+    // The next reset brings the seed back, and the session is still there.
+    await postJson(app, '/dev/reset', { scenario: 'default' });
+    const back = await catalogFor(app, cookie);
+    expect(back.statusCode).toBe(200);
+    expect(back.json().signed_in).toBe(true);
+    expect(back.json().movies[0]).toHaveProperty('price');
+  });
+
+  test('a reset seeds rental ends from the current time; "rentals-ended" ends every rental', async () => {
+    const service = testService();
+    const { app } = service;
+    const { cookie } = await signIn(app, 'ada@example.com');
+    service.advance(10 * HOUR_MS);
+    await postJson(app, '/dev/reset', {});
+    let films = byName((await catalogFor(app, cookie)).json().movies);
+    expect(films.get('paper_moons.mp4')?.expires_at).toBe(new Date(service.nowMs() + 72 * HOUR_MS).toISOString());
+
+    await postJson(app, '/dev/reset', { scenario: 'rentals-ended' });
+    films = byName((await catalogFor(app, cookie)).json().movies);
+    expect(films.get('paper_moons.mp4')?.expires_at).toBe(new Date(service.nowMs() - 24 * HOUR_MS).toISOString());
+    expect(films.get('harbour_lights.mp4')).not.toHaveProperty('expires_at');
+  });
+
+  test('an unknown scenario is refused and changes nothing', async () => {
+    const { app } = testService();
+    await postJson(app, '/dev/reset', { scenario: 'catalog-503' });
+    const reply = await postJson(app, '/dev/reset', { scenario: 'no-such-thing' });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().scenarios).toContain('default');
+    expect((await catalogFor(app)).statusCode).toBe(503);
+  });
+});
