@@ -80,6 +80,11 @@ function open(params: Partial<PlayerParams>, options: { behaviour?: FakePlayerBe
   return { video, host, api, navigation, view };
 }
 
+/** The error text exactly as shown, line break included. */
+function errorShown(): string {
+  return screen.getByTestId('player-error').props.children;
+}
+
 /** Lets timers and promises of the fakes run. */
 async function settle() {
   await act(async () => {
@@ -216,7 +221,8 @@ describe('failures', () => {
         deps={{ api, video }}
       />,
     );
-    expect(await screen.findByTestId('player-error')).toHaveTextContent(`Could not play this video.\n${description}`, { normalizeWhitespace: false });
+    await screen.findByTestId('player-error');
+    expect(errorShown()).toBe(`Could not play this video.\n${description}`);
     expect(screen.queryByTestId('player-spinner')).toBeNull();
     expect(screen.queryByTestId('player-video')).toBeNull();
   });
@@ -235,10 +241,10 @@ describe('failures', () => {
     await settle();
     const player = video.last!;
     act(() => player.failNow('Decoder stopped'));
-    expect(screen.getByTestId('player-error')).toHaveTextContent('Could not play this video.\nDecoder stopped', { normalizeWhitespace: false });
+    expect(errorShown()).toBe('Could not play this video.\nDecoder stopped');
     expect(screen.queryByTestId('player-video')).toBeNull();
     act(() => player.failNow('Network lost'));
-    expect(screen.getByTestId('player-error')).toHaveTextContent('Could not play this video.\nDecoder stopped', { normalizeWhitespace: false });
+    expect(errorShown()).toBe('Could not play this video.\nDecoder stopped');
     expect(player.released).toBe(false);
     view.unmount();
     expect(player.released).toBe(true);
