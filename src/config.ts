@@ -22,8 +22,8 @@ export interface OndiraConfig {
 
 export type SettingsEnv = Record<string, string | undefined>;
 
-/** The development service's app key; production builds set their own. */
-export const DEVELOPMENT_APP_KEY = 'ondira-dev-app-key-0123456789abcdefghijklmno';
+/** The development service's app key (the service's default); production builds set their own. */
+export const DEVELOPMENT_APP_KEY = 'ondira-dev-app-key-0123456789abcdefghijklmn';
 
 export class ConfigError extends Error {
   constructor(
@@ -38,10 +38,11 @@ export class ConfigError extends Error {
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 
 function checkBaseUrl(name: string, value: string): string {
-  const m = /^(https?):\/\/([^/?#]+)$/.exec(value);
+  // No user info: an origin has none, and "127.0.0.1@host" would pass for loopback.
+  const m = /^(https?):\/\/([^/?#@]+)$/.exec(value);
   if (!m) throw new ConfigError(name, 'must be an origin such as https://films.example.com, with no path or trailing slash');
   const host = m[2].replace(/:\d+$/, '').toLowerCase();
-  if (m[1] === 'http' && !LOOPBACK_HOSTS.has(host) && !host.startsWith('127.')) {
+  if (m[1] === 'http' && !LOOPBACK_HOSTS.has(host) && !/^127(\.\d{1,3}){3}$/.test(host)) {
     throw new ConfigError(name, 'must use https (plain http is allowed only for loopback development)');
   }
   return value;

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { LoadingView } from './app/root_gate';
 import { OndiraApp } from './app/ondira_app';
-import { config } from './config';
+import { config, type OndiraConfig } from './config';
 import { errorText } from './lib/errors';
 import type { LogPort } from './platform/log';
 import type { Platform } from './platform/registry';
@@ -12,6 +12,8 @@ import { hostRegistrations, realPlatform } from './startup';
 export interface StartupSteps {
   platform: () => Platform;
   registrations: () => { name: string; register: () => void | Promise<void> }[];
+  /** The build settings; tests give their own. */
+  config?: () => OndiraConfig;
 }
 
 /** Registers each host-side service on its own: one that fails is logged and the rest go on. */
@@ -29,10 +31,11 @@ export async function registerHostServices(
 }
 
 /** Initialises Firebase with the build's five options; a failure is logged and the start goes on. */
-export async function initializeFirebase(p: Platform): Promise<void> {
+export async function initializeFirebase(p: Platform, settings?: () => OndiraConfig): Promise<void> {
   try {
-    const options = config().firebase;
-    if (config().identity === 'firebase') {
+    const c = (settings ?? config)();
+    const options = c.firebase;
+    if (c.identity === 'firebase') {
       if (!options) throw new Error('the five Firebase options are not set');
       await p.identity.initializeFirebase(options);
     }
@@ -46,7 +49,7 @@ export async function main(steps: StartupSteps = { platform: realPlatform, regis
   const p = steps.platform();
   installPlatform(p);
   await registerHostServices(steps.registrations(), p.log);
-  await initializeFirebase(p);
+  await initializeFirebase(p, steps.config);
 }
 
 let started: Promise<void> | null = null;
