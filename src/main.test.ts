@@ -24,14 +24,9 @@ function settings(identity: OndiraConfig['identity'], firebase: OndiraConfig['fi
 
 function testPlatform() {
   const identity = new FakeIdentity();
-  const calls: unknown[] = [];
-  const init = identity.initializeFirebase.bind(identity);
-  identity.initializeFirebase = async (options: unknown) => {
-    calls.push(options);
-    return init();
-  };
+  const init = jest.spyOn(identity, 'initializeFirebase');
   const log = createCapturedLog();
-  return { p: { identity, log } as unknown as Platform, identity, log, calls };
+  return { p: { identity, log } as unknown as Platform, identity, log, calls: init.mock.calls };
 }
 
 const PREFIX = 'Firebase.initializeApp failed, continuing without it: ';
@@ -74,7 +69,7 @@ describe('initializeFirebase', () => {
   test('passes the five options and logs nothing when it works', async () => {
     const t = testPlatform();
     await initializeFirebase(t.p, settings('firebase'));
-    expect(t.calls).toEqual([FIREBASE]);
+    expect(t.calls).toEqual([[FIREBASE]]);
     expect(t.log.lines).toEqual([]);
   });
 
