@@ -56,14 +56,21 @@ export function createDevelopmentIdentity(options: {
         const r = (await call('POST', '/dev/identity/firebase', { idToken, accessToken })) as {
           email?: string;
           idToken?: string;
+          refreshToken?: string;
         };
         current = r.email ?? null;
         let token = r.idToken ?? null;
+        // The ID token is short-lived; the refresh token renews it as Firebase's own would.
+        const refreshToken = r.refreshToken ?? null;
         return {
           user: {
             async getIdToken(forceRefresh: boolean) {
               if (forceRefresh && token) {
-                const fresh = (await call('POST', '/dev/identity/refresh', { idToken: token })) as { idToken?: string };
+                const fresh = (await call(
+                  'POST',
+                  '/dev/identity/refresh',
+                  refreshToken ? { refreshToken } : { idToken: token },
+                )) as { idToken?: string };
                 token = fresh.idToken ?? null;
               }
               return token;
