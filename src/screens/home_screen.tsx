@@ -113,7 +113,12 @@ export function HomeScreen() {
 
   return (
     <View style={styles.screen}>
-      <_HomeAppBar auth={auth} canReload={load.state !== 'pending'} onReload={reload} onDownloads={() => navigation.navigate('Downloads')} />
+      <_HomeAppBar
+        auth={auth}
+        canReload={load.state !== 'pending'}
+        onReload={reload}
+        onDownloads={() => navigation.navigate('Downloads')}
+      />
       {load.state === 'pending' ? (
         <View style={styles.centre}>
           <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
@@ -217,7 +222,13 @@ function _CatalogView(props: {
   const openFilm = useCallback((movie: Movie) => navigation.navigate('MovieDetail', { movie }), [navigation]);
   const playTrailer = useCallback(
     (t: Trailer) =>
-      navigation.navigate('Player', { title: t.title, streamPath: t.stream_path, localPath: null, hls: false, protect: false }),
+      navigation.navigate('Player', {
+        title: t.title,
+        streamPath: t.stream_path,
+        localPath: null,
+        hls: false,
+        protect: false,
+      }),
     [navigation],
   );
 
@@ -326,7 +337,12 @@ const _TrailerRow = memo(function _TrailerRow(props: { trailers: readonly Traile
       data={props.trailers}
       keyExtractor={_trailerKey}
       renderItem={({ item }) => (
-        <PosterCard title={item.title} thumbnailUrl={item.thumbnail_url} width={_trailerCardWidth} onPress={() => props.onPlay(item)} />
+        <PosterCard
+          title={item.title}
+          thumbnailUrl={item.thumbnail_url}
+          width={_trailerCardWidth}
+          onPress={() => props.onPlay(item)}
+        />
       )}
       getItemLayout={_trailerLayout}
       ItemSeparatorComponent={_TrailerGap}
@@ -360,8 +376,17 @@ const _GridRow = memo(function _GridRow(props: {
   return (
     <View style={[styles.gridRow, { height: rowHeight, marginTop: props.first ? 0 : _rowGap }]}>
       {props.films.map((film, i) => (
-        <View key={i} style={{ width: columnWidth, height: rowHeight, marginLeft: i === 0 ? 0 : _columnGap, overflow: 'hidden' }}>
-          <PosterCard title={film.title} thumbnailUrl={film.thumbnail_url} width="fill" onPress={() => props.onOpen(film)} />
+        <View
+          key={i}
+          style={{ width: columnWidth, height: rowHeight, marginLeft: i === 0 ? 0 : _columnGap, overflow: 'hidden' }}
+          testID="grid-cell"
+        >
+          <PosterCard
+            title={film.title}
+            thumbnailUrl={film.thumbnail_url}
+            width="fill"
+            onPress={() => props.onOpen(film)}
+          />
         </View>
       ))}
     </View>

@@ -44,7 +44,9 @@ export const PosterCard = memo(function PosterCard({ title, thumbnailUrl, width,
             testID="poster-image"
           />
         ) : (
-          <MaterialIcons name="movie" size={32} color={white(0.24)} testID="poster-placeholder" />
+          <View testID="poster-placeholder">
+            <MaterialIcons name="movie" size={32} color={white(0.24)} />
+          </View>
         )}
       </View>
       <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
