@@ -88,7 +88,7 @@ export function HomeScreen() {
       (catalog) => {
         // Only a sign-out removes the screen; a catalog arriving after it is dropped unseen.
         if (!mounted.current || current !== generation.current) return;
-        downloads.syncWithCatalog(catalog).catch(() => {});
+        _quietly(() => downloads.syncWithCatalog(catalog));
         setLoad({ state: 'loaded', catalog });
       },
       (error: unknown) => {
@@ -103,7 +103,7 @@ export function HomeScreen() {
     // Guarded so that a development double mount does not load twice.
     if (!started.current) {
       started.current = true;
-      downloads.loadSaved().catch(() => {});
+      _quietly(() => downloads.loadSaved());
       reload();
     }
     return () => {
@@ -132,6 +132,15 @@ export function HomeScreen() {
   );
 }
 
+/** Starts work nobody waits for; its failure ends it unseen. */
+function _quietly(start: () => Promise<void>): void {
+  try {
+    start().catch(() => {});
+  } catch {
+    // Failed before it began: nothing to wait for either.
+  }
+}
+
 function _HomeAppBar(props: { auth: AuthService; canReload: boolean; onReload: () => void; onDownloads: () => void }) {
   const { auth } = props;
   const [menuOpen, setMenuOpen] = useState(false);
@@ -157,6 +166,8 @@ function _HomeAppBar(props: { auth: AuthService; canReload: boolean; onReload: (
         <Appbar.Action icon={_downloadDoneIcon} accessibilityLabel="Downloads" onPress={props.onDownloads} />
       </Tooltip>
       <Menu
+        // A fresh menu per opening: the toolkit's menu otherwise fails to open a second time.
+        key={String(menuOpen)}
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         anchorPosition="bottom"
