@@ -48,7 +48,7 @@ class _ElementVideoPlayer extends VideoPlayerBase {
       ['playing', () => this._report({ playing: true })],
       ['pause', () => this._report({ playing: false })],
       ['ended', () => this._report({ playing: false })],
-      ['timeupdate', () => this._report({ position: el.currentTime })],
+      ['timeupdate', () => this._report({ position: el.currentTime, buffered: _bufferedEnd(el) })],
       ['durationchange', () => this._report({ duration: _seconds(el.duration) })],
       ['progress', () => this._report({ buffered: _bufferedEnd(el) })],
     ];
