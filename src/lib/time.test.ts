@@ -1,0 +1,270 @@
+import cases from './__fixtures__/iso8601_cases.json';
+import { formatUtc, parseTime } from './time';
+
+// Runs under the zone of this process; time_tz.test.ts runs this file again under other zones.
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+interface Row {
+  id: string;
+  input: string;
+  expected: string | null;
+  tags: string[];
+}
+
+/** A UTC instant in microseconds, years of any size (Date.UTC maps 0–99 to 1900–1999). */
+function utcMicros(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number {
+  const t = new Date(0);
+  t.setUTCFullYear(y, mo - 1, d);
+  t.setUTCHours(h, mi, s, ms);
+  return t.getTime() * 1000;
+}
+
+/** The instant of a wall-clock time in this process's zone, by the engine's own local-time rules. */
+function localMicros(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number {
+  const t = new Date(0);
+  t.setFullYear(y, mo - 1, d);
+  t.setHours(h, mi, s, ms);
+  return t.getTime() * 1000;
+}
+
+/** The table's expectation: "…Z" is that instant, no zone is local wall-clock time, null is no time. */
+function expectedMicros(expected: string | null): number | null {
+  if (expected === null) return null;
+  const m = /^([+-]\d{6}|\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3})(Z?)$/.exec(expected);
+  if (!m) throw new Error(`bad expectation ${expected}`);
+  const [y, mo, d, h, mi, s, ms] = m.slice(1, 8).map(Number);
+  return m[8] === 'Z' ? utcMicros(y, mo, d, h, mi, s, ms) : localMicros(y, mo, d, h, mi, s, ms);
+}
+
+/**
+ * Rows that a strict reader refuses; what this lenient reader does with each, and why.
+ * A time needs a complete date to belong to; mixing basic and extended parts, or an unpadded day,
+ * is read, as the table itself expects for the same mixes elsewhere (iso-201, iso-205, iso-214).
+ */
+const strictRejectDecisions: Record<string, string | null> = {
+  'iso-189': null, // 2015-10T10:15: a time after a year-month, the day is unknown
+  'iso-190': null, // 2015-W10T10:15: a time after a week without its day
+  'iso-191': null, // 2015W10T1015: the same in the basic form
+  'iso-192': '2015-10-08T10:15:00.000', // 2015-10-08T1015: extended date, basic time
+  'iso-193': '2015-10-08T10:15:00.000', // 20151008T10:15: basic date, extended time
+  'iso-194': '2015-10-01T00:00:00.000', // 2015-10-1: unpadded day, like 2007-5-7
+};
+
+/** Microseconds below the millisecond of the rows with longer fractions (the table keeps milliseconds). */
+const subMillisecondMicros: Record<string, number> = {
+  'iso-188': 0, // .0000000
+  'iso-215': 400, // .512400
+  'iso-218': 701, // .520701, truncated to .520 in the table, not rounded
+  'iso-221': 123, // .000123
+  'iso-224': 123, // ,000123
+};
+
+const rows = (cases as Row[]).map((r) => ({
+  ...r,
+  expected: r.tags.includes('strict-reject') ? strictRejectDecisions[r.id] : r.expected,
+}));
+
+describe(`parseTime under TZ ${zone}`, () => {
+  test('every strict-reject row has a decision', () => {
+    const strict = (cases as Row[]).filter((r) => r.tags.includes('strict-reject')).map((r) => r.id);
+    expect(strict.sort()).toEqual(Object.keys(strictRejectDecisions).sort());
+  });
+
+  test.each(rows)('$id $input → $expected', (row) => {
+    const got = parseTime(row.input);
+    const want = expectedMicros(row.expected ?? null);
+    if (row.tags.includes('fraction:>3-digits') && got !== null && want !== null) {
+      expect(Math.floor(got / 1000) * 1000).toBe(want);
+      expect(got - want).toBe(subMillisecondMicros[row.id]);
+    } else {
+      expect(got).toBe(want);
+    }
+  });
+
+  // date-fns parseISO cases (see __fixtures__/SOURCE.md); expectations as in the table above.
+  test.each<[string, string | null]>([
+    ['2014-W02', '2014-01-06T00:00:00.000'],
+    ['2014W02', '2014-01-06T00:00:00.000'],
+    ['2014-W02-7', '2014-01-12T00:00:00.000'],
+    ['2014W027', '2014-01-12T00:00:00.000'],
+    ['2009-W01-1', '2008-12-29T00:00:00.000'],
+    ['2015-W53-7', '2016-01-03T00:00:00.000'],
+    ['2014-026', '2014-01-26T00:00:00.000'],
+    ['2014026', '2014-01-26T00:00:00.000'],
+    ['2012-366', '2012-12-31T00:00:00.000'],
+    ['2012-02-29', '2012-02-29T00:00:00.000'],
+    ['2000-02-29', '2000-02-29T00:00:00.000'],
+    ['20140211', '2014-02-11T00:00:00.000'],
+    ['2014-02-11T1130', '2014-02-11T11:30:00.000'],
+    ['2014-02-11T11.5', '2014-02-11T11:30:00.000'],
+    ['2014-02-11T11,5', '2014-02-11T11:30:00.000'],
+    ['2014-02-11T11:30.5', '2014-02-11T11:30:30.000'],
+    ['2014-02-11T11:30:30.768', '2014-02-11T11:30:30.768'],
+    ['2014-02-11T24:00', '2014-02-12T00:00:00.000'],
+    ['2014-12-31T24:00:00.000Z', '2015-01-01T00:00:00.000Z'],
+    ['0095-07-02', '0095-07-02T00:00:00.000'],
+    ['0000-07-02', '0000-07-02T00:00:00.000'],
+    ['-000001-07-02', '-000001-07-02T00:00:00.000'],
+    ['+012345-07-02', '+012345-07-02T00:00:00.000'],
+    ['2014-10-25T06:46:20Z', '2014-10-25T06:46:20.000Z'],
+    ['2014-10-25T13:46:20+07:00', '2014-10-25T06:46:20.000Z'],
+    ['2014-10-25T03:46:20-0300', '2014-10-25T06:46:20.000Z'],
+    ['2014-10-25T13:46:20+07', '2014-10-25T06:46:20.000Z'],
+    ['2014-10-25t06:46:20z', '2014-10-25T06:46:20.000Z'],
+    ['2012-01Z', '2012-01-01T00:00:00.000Z'],
+    ['2014-00', null],
+    ['2014-13', null],
+    ['2014-W00', null],
+    ['2014-W54', null],
+    ['2015-W54', null],
+    ['2014-W53', null],
+    ['2014-W02-0', null],
+    ['2014-W02-8', null],
+    ['2012-000', null],
+    ['2014-366', null],
+    ['2012-02-30', null],
+    ['2014-02-29', null],
+    ['1900-02-29', null],
+    ['2023-02-31', null],
+    ['2021-04-31', null],
+    ['2019-02-29', null],
+    ['2014-02-11T24:01', null],
+    ['2014-02-11T24:00:00.5', null],
+    ['2014-02-11T25', null],
+    ['2014-02-11T21:60', null],
+    ['2014-02-11T21:59:60', null],
+    ['2014-02-11T21:35:45+04:60', null],
+    ['2014-02-11T21:35:45+24:00', null],
+    ['2014-02-11T21:35:45+5', null],
+    ['2014-02-11T21:35:45+05:3', null],
+    ['2014-02-11T18:0420', null],
+    ['2014-02-11T1804:20', null],
+    ['2014-02-11T', null],
+    ['2014-02-11T1', null],
+    ['2014-02-11  basketball', null],
+    ['2014-02-11T21:59:00  basketball', null],
+    ['2014-02-11T21:basketball', null],
+    ['2014-02-11T21:35:45Z ', null],
+    [' 2014-02-11', null],
+    ['-000000-01-01', null],
+    ['+12345-01-01', null],
+    ['abc', null],
+    ['00:00', null],
+    [new Date(2020, 0, 1).toString(), null],
+  ])('%s → %s', (input, expected) => {
+    expect(parseTime(input)).toBe(expectedMicros(expected));
+  });
+
+  test('keeps six fractional digits of a second and truncates the rest', () => {
+    const base = utcMicros(2020, 5, 6, 7, 8, 9);
+    expect(parseTime('2020-05-06T07:08:09.123456Z')).toBe(base + 123_456);
+    expect(parseTime('2020-05-06T07:08:09.1234569Z')).toBe(base + 123_456);
+    expect(parseTime('2020-05-06T07:08:09,000001Z')).toBe(base + 1);
+    expect(parseTime('2020-05-06T07:08:09.999999999Z')).toBe(base + 999_999);
+  });
+
+  test.each([null, undefined, 20140211, {}, [], '\u0000', '\ud800', '2014-02-11\u0000', '9'.repeat(10_000)])(
+    'reads %p as no time, without throwing',
+    (input) => {
+      expect(parseTime(input as string)).toBeNull();
+    },
+  );
+
+  // Every change of offset in the zone during 2023 (none under UTC). A wall-clock time inside a gap
+  // moves forward by the gap; one that happens twice is the earlier instant.
+  const transitions = findOffsetChanges(Date.UTC(2023, 0, 1), Date.UTC(2024, 0, 1));
+  test('this zone is seen to have the offset changes the engine reports', () => {
+    for (const t of transitions) expect(offsetMs(t - 1)).not.toBe(offsetMs(t));
+  });
+  (transitions.length > 0 ? test.each(transitions) : test.skip.each([0]))(
+    'local times around the offset change at %p read as the engine does',
+    (t) => {
+      const before = offsetMs(t - 1);
+      const after = offsetMs(t);
+      const half = Math.abs(after - before) / 2;
+      // The middle of the gap, or of the repeated hour.
+      const wall = new Date(t + Math.min(before, after) + half);
+      const text = wall.toISOString().slice(0, 23); // the wall clock as zone-less text
+      const got = parseTime(text);
+      if (after > before) {
+        expect(got).toBe((t + half) * 1000); // read with the earlier offset: past the gap
+      } else {
+        expect(got).toBe((wall.getTime() - before) * 1000); // the first of the two instants
+      }
+      expect(got).toBe(localMicros(...wallFields(wall)));
+    },
+  );
+
+  test('runs under the zone it was started for', () => {
+    // Compared through Intl, which also names Asia/Kolkata by its older alias.
+    const asked = process.env.TZ;
+    if (asked) expect(zone).toBe(new Intl.DateTimeFormat('en', { timeZone: asked }).resolvedOptions().timeZone);
+  });
+});
+
+describe('formatUtc', () => {
+  test.each<[number, string]>([
+    [0, '1970-01-01T00:00:00.000Z'],
+    [1, '1970-01-01T00:00:00.000001Z'],
+    [1000, '1970-01-01T00:00:00.001Z'],
+    [999_999, '1970-01-01T00:00:00.999999Z'],
+    [-1, '1969-12-31T23:59:59.999999Z'],
+    [-1000, '1969-12-31T23:59:59.999Z'],
+    [utcMicros(2026, 1, 1) + 123_456, '2026-01-01T00:00:00.123456Z'],
+    [utcMicros(2024, 2, 29, 23, 59, 59, 999) + 999, '2024-02-29T23:59:59.999999Z'],
+    [utcMicros(1900, 3, 1, 12), '1900-03-01T12:00:00.000Z'],
+    [utcMicros(2255, 12, 31, 23, 59, 59, 999), '2255-12-31T23:59:59.999Z'],
+    [utcMicros(95, 7, 2), '0095-07-02T00:00:00.000Z'],
+    [utcMicros(0, 1, 1), '0000-01-01T00:00:00.000Z'],
+    [utcMicros(-1, 12, 31, 23), '-000001-12-31T23:00:00.000Z'],
+    [utcMicros(12345, 7, 2, 1, 2, 3, 4), '+012345-07-02T01:02:03.004Z'],
+  ])('%p → %s', (micros, text) => {
+    expect(formatUtc(micros)).toBe(text);
+  });
+
+  // Whole milliseconds stay exact as microseconds from about the year -300 to 4200.
+  test('agrees with the engine for whole milliseconds from antiquity to the far future', () => {
+    for (let ms = -7e13; ms <= 7e13; ms += 7e13 / 997) {
+      const whole = Math.round(ms);
+      expect(formatUtc(whole * 1000)).toBe(new Date(whole).toISOString());
+    }
+  });
+
+  test('parseTime reads back every written instant exactly', () => {
+    const samples = [0, 1, -1, 999, -999_999, utcMicros(2255, 12, 31) + 1, utcMicros(1700, 1, 1) + 7];
+    // A fixed spread of instants within the exact range, with every microsecond digit in play.
+    for (let k = 1; k <= 500; k++) samples.push(Math.floor(Math.sin(k) * 9e15));
+    for (const x of samples) expect(parseTime(formatUtc(x))).toBe(x);
+  });
+
+  test('refuses values that are not times', () => {
+    expect(() => formatUtc(Number.NaN)).toThrow(RangeError);
+    expect(() => formatUtc(Number.POSITIVE_INFINITY)).toThrow(RangeError);
+  });
+});
+
+function offsetMs(utcMs: number): number {
+  return -new Date(utcMs).getTimezoneOffset() * 60_000;
+}
+
+/** Instants at which the zone's offset changes, to the minute. */
+function findOffsetChanges(from: number, to: number): number[] {
+  const hour = 3_600_000;
+  const found: number[] = [];
+  for (let t = from; t < to; t += hour) {
+    if (offsetMs(t) === offsetMs(t + hour)) continue;
+    let lo = t;
+    let hi = t + hour;
+    while (hi - lo > 60_000) {
+      const mid = lo + Math.floor((hi - lo) / 120_000) * 60_000;
+      if (offsetMs(mid) === offsetMs(lo)) lo = mid;
+      else hi = mid;
+    }
+    found.push(hi);
+  }
+  return found;
+}
+
+function wallFields(d: Date): [number, number, number, number, number, number, number] {
+  return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()];
+}
