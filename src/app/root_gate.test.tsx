@@ -5,7 +5,6 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: jest.fn(() => 'light') }));
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Appearance, StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { ActivityIndicator } from 'react-native-paper';
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { Catalog } from '../models/movie';
@@ -86,7 +85,7 @@ function shown(): string[] {
 }
 
 /** The nearest background colour at or above a node. */
-function backgroundBehind(node: ReactTestInstance | null): unknown {
+function backgroundBehind(node: ReturnType<typeof screen.getByText> | null): unknown {
   for (; node; node = node.parent) {
     const colour = StyleSheet.flatten(node.props.style)?.backgroundColor;
     if (colour !== undefined) return colour;
