@@ -59,8 +59,6 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
   }, [navigation]);
 
   useEffect(() => {
-    const api = depsAtOpen?.api ?? ApiService.instance;
-    const video = depsAtOpen?.video ?? platform().video;
     const protection = depsAtOpen?.protection ?? ScreenProtection;
     const session: _Session = { open: true, pending: null, player: null, controls: null, errorText: null };
 
@@ -79,6 +77,8 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
       let created: VideoPlayerHandle | null = null;
       let made: VideoControls | null = null;
       try {
+        const api = depsAtOpen?.api ?? ApiService.instance;
+        const video = depsAtOpen?.video ?? platform().video;
         const { localPath, streamPath, hls } = params;
         if (localPath) {
           created = video.createFilePlayer(localPath);
