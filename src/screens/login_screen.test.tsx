@@ -25,11 +25,17 @@ function deferred<T>() {
 
 /** The backend calls of the sign-in chain; the sign-in check can be held open. */
 function fakeApi() {
-  const api = {
+  const api: {
+    verify: () => Promise<boolean>;
+    me: () => Promise<Record<string, unknown>>;
+    verifyLogin: jest.Mock<Promise<boolean>, []>;
+    fetchMe: jest.Mock<Promise<Record<string, unknown>>, []>;
+    logout: () => Promise<void>;
+  } = {
     verify: (): Promise<boolean> => Promise.resolve(true),
     me: (): Promise<Record<string, unknown>> => Promise.resolve({ signed_in: true, email: 'ada@example.com' }),
-    verifyLogin: jest.fn(() => api.verify()),
-    fetchMe: jest.fn(() => api.me()),
+    verifyLogin: jest.fn((): Promise<boolean> => api.verify()),
+    fetchMe: jest.fn((): Promise<Record<string, unknown>> => api.me()),
     logout: async () => {},
   };
   return api;
@@ -65,7 +71,7 @@ const button = () => screen.getByRole('button');
 const errorLine = () => screen.queryByRole('alert');
 
 function spinnersInButton() {
-  return button().findAll((n) => n.type === ActivityIndicator);
+  return button().findAll((n: { type: unknown }) => n.type === ActivityIndicator);
 }
 
 test('signed out with no error: logo, name, tagline, an enabled button and no error line', () => {
