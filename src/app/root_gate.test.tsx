@@ -1,5 +1,3 @@
-// TEMP until lib/file_uri lands
-jest.mock('../lib/file_uri', () => ({ fileUriToPath: (s: string) => s }), { virtual: true });
 // The device measures the safe area; jest cannot.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: jest.fn(() => 'light') }));

@@ -14,8 +14,6 @@ import { DownloadService } from '../services/download_service';
 import { ondiraTheme } from '../theme';
 import { LoginScreen } from './login_screen';
 
-// TEMP until lib/file_uri lands
-jest.mock('../lib/file_uri', () => ({ fileUriToPath: (s: string) => s }), { virtual: true });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
