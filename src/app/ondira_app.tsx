@@ -1,6 +1,6 @@
 import { NavigationContainer, DarkTheme as NavigationDarkTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -43,7 +43,18 @@ export function createSlots(props: OndiraAppProps = {}) {
 /** The application root: the two service slots, the dark theme and the screen stack. */
 export function OndiraApp(props: OndiraAppProps) {
   const [slots] = useState(() => createSlots(props));
-  useEffect(() => () => slots.all.forEach((s) => s.release()), [slots]);
+  const life = useRef({ mounted: false });
+  useEffect(() => {
+    const current = life.current;
+    current.mounted = true;
+    return () => {
+      current.mounted = false;
+      // Strict mode unmounts and mounts again at once; only a real teardown may release for good.
+      queueMicrotask(() => {
+        if (!current.mounted) slots.all.forEach((s) => s.release());
+      });
+    };
+  }, [slots]);
 
   return (
     <SafeAreaProvider style={{ backgroundColor }}>

@@ -2,6 +2,7 @@
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: jest.fn(() => 'light') }));
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { Appearance, StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { ChangeNotifier } from '../lib/change_notifier';
@@ -156,6 +157,25 @@ describe('start-up', () => {
     expect(createDownloads).not.toHaveBeenCalled();
   });
 
+  test('under strict mode the session is created once and the gate still follows it', async () => {
+    const api = new FakeApi();
+    ApiService.overrideInstance(api);
+    const createAuth = jest.fn(() => {
+      const auth = new AuthService({ api: api as unknown as ApiService, identity: new FakeIdentity(), prefs: new FakePreferences(), serverClientId: 'x' });
+      void auth.bootstrap();
+      return auth;
+    });
+    render(
+      <StrictMode>
+        <OndiraApp createAuth={createAuth} createDownloads={jest.fn()} />
+      </StrictMode>,
+    );
+    expect(shown()).toEqual(['loading']);
+    await waitFor(() => expect(shown()).toEqual(['login']));
+    expect(createAuth).toHaveBeenCalledTimes(1);
+    expect(api.calls).toEqual(['fetchMe']);
+  });
+
   test('a cached session with no network comes up on the home screen', async () => {
     const api = new FakeApi();
     ApiService.overrideInstance(api);
@@ -193,12 +213,15 @@ describe('dark theme on a light device', () => {
   });
 });
 
-test('tearing the root down releases the created services', () => {
+test('tearing the root down releases the created services', async () => {
   const env = setUp((auth) => (auth.signed_in = true));
   const listener = jest.fn();
   env.auth.addListener(listener);
   screen.unmount();
+  await act(async () => {});
   expect(env.auth.disposed).toBe(true);
   const downloads = env.createDownloads.mock.results[0].value as FakeDownloads;
   expect(downloads.disposed).toBe(true);
+  env.auth.notifyListeners();
+  expect(listener).not.toHaveBeenCalled();
 });
