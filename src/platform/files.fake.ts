@@ -3,7 +3,8 @@ import os from 'os';
 import nodePath from 'path';
 import type { FilesPort } from './files';
 
-export type FilesOp = 'documentsDirectory' | 'exists' | 'delete' | 'readText' | 'writeText' | 'list' | 'deleteDirectory';
+export type FilesOp =
+  'documentsDirectory' | 'exists' | 'delete' | 'readText' | 'writeText' | 'list' | 'deleteDirectory';
 
 /** The files port on real disk in a fresh temporary folder; any operation can be told to fail. */
 export interface TempFiles extends FilesPort {
