@@ -11,7 +11,7 @@ import { createFirebaseIdentity } from './platform/identity_adapter';
 import { consoleLog } from './platform/log';
 import { preferences } from './platform/preferences_adapter';
 import type { Platform } from './platform/registry';
-import { video } from './platform/video_adapter';
+import { videoAdapter as video } from './platform/video_adapter';
 
 export function realPlatform(): Platform {
   const identity =

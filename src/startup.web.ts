@@ -12,7 +12,7 @@ import { consoleLog } from './platform/log';
 import { registerMediaWorker } from './platform/media_headers';
 import { preferences } from './platform/preferences_adapter';
 import type { Platform } from './platform/registry';
-import { video } from './platform/video_adapter';
+import { videoAdapter as video } from './platform/video_adapter';
 import { registerWebDownloadsHost } from '../modules/ondira-host/src/web/register';
 
 export function realPlatform(): Platform {

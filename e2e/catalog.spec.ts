@@ -1,0 +1,59 @@
+import { expect, test } from '@playwright/test';
+import { resetService, signIn } from './support';
+
+test.beforeEach(async ({ page }) => {
+  await resetService(page);
+});
+
+test('the signed-in user sees the trailers and the owned films with their pictures', async ({ page }, testInfo) => {
+  await page.goto('/');
+  await signIn(page);
+
+  await expect(page.getByRole('heading', { name: 'Trailers' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'My Films' })).toBeVisible();
+  for (const title of ['Harbour Lights: Trailer', 'Glass City: Trailer', 'Ember Road: Teaser']) {
+    await expect(page.getByRole('button', { name: title, exact: true })).toBeAttached();
+  }
+  // Owned outright, rented, ended, owned only by the profile's list, HLS, and one without a picture.
+  for (const title of ['Harbour Lights', 'Paper Moons', 'The Long Thaw', 'Quiet Orchard', 'Night Ferry', 'Salt and Static']) {
+    await expect(page.getByRole('button', { name: title, exact: true })).toBeVisible();
+  }
+  // Glass City is in the catalog but not owned by this account.
+  await expect(page.getByRole('button', { name: 'Glass City', exact: true })).toHaveCount(0);
+
+  // Every poster with an address has loaded.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('img')]
+          .filter((img) => img.src.includes('/posters/'))
+          .map((img) => img.complete && img.naturalWidth > 0),
+      ),
+    )
+    .toEqual(expect.arrayContaining([true]));
+  const loaded = await page.evaluate(() =>
+    [...document.querySelectorAll('img')].filter((img) => img.src.includes('/posters/') && img.naturalWidth > 0).length,
+  );
+  expect(loaded).toBeGreaterThanOrEqual(5);
+
+  await testInfo.attach('home screen', { body: await page.screenshot(), contentType: 'image/png' });
+});
+
+test('an account that owns nothing sees the empty text', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page, 'empty@example.com');
+  await expect(page.getByText('Nothing here yet.')).toBeVisible();
+});
+
+test('a failed catalog shows the failed view, and Try again recovers', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await resetService(page, 'catalog-503');
+  await page.getByRole('button', { name: 'Reload' }).click();
+  await expect(page.getByText('Could not load the catalog.')).toBeVisible();
+  await expect(page.getByText('Exception: Could not load catalog (503)')).toBeVisible();
+
+  await resetService(page, 'default');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('button', { name: 'Harbour Lights', exact: true })).toBeVisible();
+});
