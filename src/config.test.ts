@@ -13,7 +13,13 @@ const FB = {
 };
 const APP_KEY = 'Ab0_-' + 'x'.repeat(38);
 const CLIENT_ID = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
-const FIREBASE_BUILD: SettingsEnv = { [IDENTITY]: 'firebase', [BASE]: 'https://films.example.com', [KEY]: APP_KEY, [CLIENT]: CLIENT_ID, ...FB };
+const FIREBASE_BUILD: SettingsEnv = {
+  [IDENTITY]: 'firebase',
+  [BASE]: 'https://films.example.com',
+  [KEY]: APP_KEY,
+  [CLIENT]: CLIENT_ID,
+  ...FB,
+};
 
 function without(env: SettingsEnv, name: string): SettingsEnv {
   const copy = { ...env };
@@ -53,7 +59,11 @@ test('a full firebase build reads every value', () => {
 
 test.each<[string, SettingsEnv, object]>([
   ['https origin', { [BASE]: 'https://films.example.com' }, { baseUrl: 'https://films.example.com' }],
-  ['https origin with a port', { [BASE]: 'https://films.example.com:8443' }, { baseUrl: 'https://films.example.com:8443' }],
+  [
+    'https origin with a port',
+    { [BASE]: 'https://films.example.com:8443' },
+    { baseUrl: 'https://films.example.com:8443' },
+  ],
   ['surrounding blanks', { [BASE]: ' https://films.example.com ' }, { baseUrl: 'https://films.example.com' }],
   ['http on 127.0.0.1', { [BASE]: 'http://127.0.0.1:8080' }, { baseUrl: 'http://127.0.0.1:8080' }],
   ['http on another 127 address', { [BASE]: 'http://127.1.2.3:8080' }, { baseUrl: 'http://127.1.2.3:8080' }],
@@ -62,9 +72,17 @@ test.each<[string, SettingsEnv, object]>([
   ['http on the emulator host', { [BASE]: 'http://10.0.2.2:8080' }, { baseUrl: 'http://10.0.2.2:8080' }],
   ['an app key of 43 characters', { [KEY]: APP_KEY }, { appKey: APP_KEY }],
   ['a client id', { [CLIENT]: CLIENT_ID }, { googleServerClientId: CLIENT_ID }],
-  ['all five Firebase options under the development identity', FB, { identity: 'development', firebase: expect.objectContaining({ projectId: 'ondira-test' }) }],
+  [
+    'all five Firebase options under the development identity',
+    FB,
+    { identity: 'development', firebase: expect.objectContaining({ projectId: 'ondira-test' }) },
+  ],
   ['identity development', { [IDENTITY]: 'development' }, { identity: 'development' }],
-  ['a blank value counts as unset', { [KEY]: '  ', [CLIENT]: '' }, { appKey: DEVELOPMENT_APP_KEY, googleServerClientId: null }],
+  [
+    'a blank value counts as unset',
+    { [KEY]: '  ', [CLIENT]: '' },
+    { appKey: DEVELOPMENT_APP_KEY, googleServerClientId: null },
+  ],
 ])('accepted: %s', (_name, env, expected) => {
   expect(readConfig(env)).toMatchObject(expected);
 });
@@ -87,16 +105,40 @@ test.each<[string, SettingsEnv, string]>([
   ['a client id with 31 characters after the hyphen', { [CLIENT]: CLIENT_ID.replace('abc', 'ab') }, CLIENT],
   ['a client id without the project number', { [CLIENT]: CLIENT_ID.replace('123456789012', '') }, CLIENT],
   ['a client id with another suffix', { [CLIENT]: CLIENT_ID.replace('googleusercontent', 'example') }, CLIENT],
-  ['four of the five Firebase options', without(FB, 'EXPO_PUBLIC_ONDIRA_FIREBASE_PROJECT_ID'), 'EXPO_PUBLIC_ONDIRA_FIREBASE_PROJECT_ID'],
-  ['one Firebase option alone', { EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY: FB.EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY }, 'EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID'],
-  ['a Firebase API key of 38 characters', { ...FB, EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY: FB.EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY.slice(1) }, 'EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY'],
-  ['a Firebase app id of another platform', { ...FB, EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef' }, 'EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID'],
-  ['a sender id with letters', { ...FB, EXPO_PUBLIC_ONDIRA_FIREBASE_MESSAGING_SENDER_ID: '12a' }, 'EXPO_PUBLIC_ONDIRA_FIREBASE_MESSAGING_SENDER_ID'],
+  [
+    'four of the five Firebase options',
+    without(FB, 'EXPO_PUBLIC_ONDIRA_FIREBASE_PROJECT_ID'),
+    'EXPO_PUBLIC_ONDIRA_FIREBASE_PROJECT_ID',
+  ],
+  [
+    'one Firebase option alone',
+    { EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY: FB.EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY },
+    'EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID',
+  ],
+  [
+    'a Firebase API key of 38 characters',
+    { ...FB, EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY: FB.EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY.slice(1) },
+    'EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY',
+  ],
+  [
+    'a Firebase app id of another platform',
+    { ...FB, EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef' },
+    'EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID',
+  ],
+  [
+    'a sender id with letters',
+    { ...FB, EXPO_PUBLIC_ONDIRA_FIREBASE_MESSAGING_SENDER_ID: '12a' },
+    'EXPO_PUBLIC_ONDIRA_FIREBASE_MESSAGING_SENDER_ID',
+  ],
   ['an unknown identity', { [IDENTITY]: 'google' }, IDENTITY],
   ['identity in capitals', { [IDENTITY]: 'Firebase' }, IDENTITY],
   ['firebase identity without an app key', without(FIREBASE_BUILD, KEY), KEY],
   ['firebase identity without a client id', without(FIREBASE_BUILD, CLIENT), CLIENT],
-  ['firebase identity without a storage bucket', without(FIREBASE_BUILD, 'EXPO_PUBLIC_ONDIRA_FIREBASE_STORAGE_BUCKET'), 'EXPO_PUBLIC_ONDIRA_FIREBASE_STORAGE_BUCKET'],
+  [
+    'firebase identity without a storage bucket',
+    without(FIREBASE_BUILD, 'EXPO_PUBLIC_ONDIRA_FIREBASE_STORAGE_BUCKET'),
+    'EXPO_PUBLIC_ONDIRA_FIREBASE_STORAGE_BUCKET',
+  ],
 ])('refused: %s', (_name, env, setting) => {
   let error: unknown;
   try {

@@ -18,8 +18,17 @@ const FIREBASE = {
   storageBucket: 'ondira-test.appspot.com',
 };
 
-function settings(identity: OndiraConfig['identity'], firebase: OndiraConfig['firebase'] = FIREBASE): () => OndiraConfig {
-  return () => ({ baseUrl: 'https://films.test', appKey: 'k'.repeat(43), googleServerClientId: null, firebase, identity });
+function settings(
+  identity: OndiraConfig['identity'],
+  firebase: OndiraConfig['firebase'] = FIREBASE,
+): () => OndiraConfig {
+  return () => ({
+    baseUrl: 'https://films.test',
+    appKey: 'k'.repeat(43),
+    googleServerClientId: null,
+    firebase,
+    identity,
+  });
 }
 
 function testPlatform() {

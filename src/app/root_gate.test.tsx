@@ -1,6 +1,9 @@
 // The device measures the safe area; jest cannot.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: jest.fn(() => 'light') }));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Appearance, StyleSheet } from 'react-native';
@@ -64,7 +67,12 @@ function setUp(configure: (auth: AuthService) => void = () => {}): Env {
   const api = new FakeApi();
   ApiService.overrideInstance(api);
   const identity = new FakeIdentity();
-  const auth = new AuthService({ api: api as unknown as ApiService, identity, prefs: new FakePreferences(), serverClientId: 'test-client' });
+  const auth = new AuthService({
+    api: api as unknown as ApiService,
+    identity,
+    prefs: new FakePreferences(),
+    serverClientId: 'test-client',
+  });
   configure(auth);
   const createDownloads = jest.fn(() => new FakeDownloads() as unknown as DownloadService);
   render(<OndiraApp createAuth={() => auth} createDownloads={createDownloads} />);
@@ -144,7 +152,12 @@ describe('start-up', () => {
     const createDownloads = jest.fn();
     const frames: string[][] = [];
     const createAuth = () => {
-      const auth = new AuthService({ api: api as unknown as ApiService, identity: new FakeIdentity(), prefs: new FakePreferences(), serverClientId: 'x' });
+      const auth = new AuthService({
+        api: api as unknown as ApiService,
+        identity: new FakeIdentity(),
+        prefs: new FakePreferences(),
+        serverClientId: 'x',
+      });
       void auth.bootstrap();
       return auth;
     };
@@ -161,7 +174,12 @@ describe('start-up', () => {
     const api = new FakeApi();
     ApiService.overrideInstance(api);
     const createAuth = jest.fn(() => {
-      const auth = new AuthService({ api: api as unknown as ApiService, identity: new FakeIdentity(), prefs: new FakePreferences(), serverClientId: 'x' });
+      const auth = new AuthService({
+        api: api as unknown as ApiService,
+        identity: new FakeIdentity(),
+        prefs: new FakePreferences(),
+        serverClientId: 'x',
+      });
       void auth.bootstrap();
       return auth;
     });
@@ -182,11 +200,18 @@ describe('start-up', () => {
     const prefs = new FakePreferences();
     prefs.values.set('auth_cache_v1', '{"signed_in":true,"email":"ada@example.com","is_admin":false,"owned":["a"]}');
     const createAuth = () => {
-      const auth = new AuthService({ api: api as unknown as ApiService, identity: new FakeIdentity(), prefs, serverClientId: 'x' });
+      const auth = new AuthService({
+        api: api as unknown as ApiService,
+        identity: new FakeIdentity(),
+        prefs,
+        serverClientId: 'x',
+      });
       void auth.bootstrap();
       return auth;
     };
-    render(<OndiraApp createAuth={createAuth} createDownloads={() => new FakeDownloads() as unknown as DownloadService} />);
+    render(
+      <OndiraApp createAuth={createAuth} createDownloads={() => new FakeDownloads() as unknown as DownloadService} />,
+    );
     expect(shown()).toEqual(['loading']);
     await waitFor(() => expect(shown()).toEqual(['home']));
   });

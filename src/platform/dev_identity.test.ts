@@ -28,7 +28,10 @@ function identityRoutes(s: Seen): { status: number; json: unknown } {
     case 'GET /dev/identity/accounts':
       return { status: 200, json: ACCOUNTS };
     case 'POST /dev/identity/google':
-      return { status: 200, json: { email: body.email, idToken: `gid:${body.email}`, accessToken: `gat:${body.email}` } };
+      return {
+        status: 200,
+        json: { email: body.email, idToken: `gid:${body.email}`, accessToken: `gat:${body.email}` },
+      };
     case 'POST /dev/identity/firebase': {
       const email = String(body.idToken).replace(/^gid:/, '');
       return { status: 200, json: { email, idToken: `fid0:${email}` } };
@@ -104,7 +107,11 @@ test('the chosen account flows through Google, Firebase and a forced refresh', a
 
   expect(seen.slice(1)).toEqual([
     { method: 'POST', path: '/dev/identity/google', body: { email: 'grace@example.com' } },
-    { method: 'POST', path: '/dev/identity/firebase', body: { idToken: 'gid:grace@example.com', accessToken: 'gat:grace@example.com' } },
+    {
+      method: 'POST',
+      path: '/dev/identity/firebase',
+      body: { idToken: 'gid:grace@example.com', accessToken: 'gat:grace@example.com' },
+    },
     { method: 'POST', path: '/dev/identity/refresh', body: { idToken: 'fid0:grace@example.com' } },
     { method: 'POST', path: '/dev/identity/refresh', body: { idToken: 'fid1:grace@example.com' } },
   ]);

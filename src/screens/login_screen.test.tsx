@@ -14,7 +14,6 @@ import { DownloadService } from '../services/download_service';
 import { ondiraTheme } from '../theme';
 import { LoginScreen } from './login_screen';
 
-
 function deferred<T>() {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((res) => (resolve = res));
@@ -42,7 +41,12 @@ function fakeApi() {
 function setUp(configure: (auth: AuthService) => void = () => {}) {
   const api = fakeApi();
   const identity = new FakeIdentity();
-  const auth = new AuthService({ api: api as unknown as ApiService, identity, prefs: new FakePreferences(), serverClientId: 'test-client' });
+  const auth = new AuthService({
+    api: api as unknown as ApiService,
+    identity,
+    prefs: new FakePreferences(),
+    serverClientId: 'test-client',
+  });
   configure(auth);
   const downloadsSlot = new ServiceSlot(DownloadService, () => {
     throw new Error('the login screen must not create the library');
@@ -125,7 +129,11 @@ test('a second press while an attempt runs does nothing', async () => {
 test.each<[string, (env: ReturnType<typeof setUp>) => void, string | null]>([
   ['a dismissed account choice', (env) => (env.identity.account = null), null],
   ['a refused token', (env) => (env.api.verify = async () => false), 'Exception: Server rejected the sign-in'],
-  ['a profile answered 401', (env) => (env.api.me = () => Promise.reject(new AppError('Could not load profile (401)'))), 'Exception: Could not load profile (401)'],
+  [
+    'a profile answered 401',
+    (env) => (env.api.me = () => Promise.reject(new AppError('Could not load profile (401)'))),
+    'Exception: Could not load profile (401)',
+  ],
 ])('after %s the button is enabled again, with the right error line', async (_name, setup, error) => {
   const env = setUp((auth) => (auth.lastError = 'Exception: an older failure'));
   setup(env);

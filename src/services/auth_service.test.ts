@@ -69,7 +69,13 @@ function newEnv(prefs = new FakePreferences()): Env {
   const wire = new ScriptedWire();
   const jar = new MemoryJar();
   const files = { documentsDirectory: async () => '/docs' } as unknown as FilesPort;
-  const api = new ApiService({ baseUrl: 'https://films.test', appKey: 'k'.repeat(43), files, cookies: jar, http: wire });
+  const api = new ApiService({
+    baseUrl: 'https://films.test',
+    appKey: 'k'.repeat(43),
+    files,
+    cookies: jar,
+    http: wire,
+  });
   const identity = new FakeIdentity();
   const auth = new AuthService({ api, identity, prefs, serverClientId: CLIENT_ID });
   const notes = { count: 0 };
@@ -110,7 +116,13 @@ describe('bootstrap', () => {
     ['200 signed in writes the cache', { status: 200, json: ADA }, null, ADA_FIELDS, ADA_CACHE],
     ['200 signed in rewrites an older cache', { status: 200, json: ADA }, GRACE_CACHE, ADA_FIELDS, ADA_CACHE],
     ['200 signed out removes the cache', { status: 200, json: { signed_in: false } }, GRACE_CACHE, SIGNED_OUT, null],
-    ['200 with nulls takes the defaults', { status: 200, json: { signed_in: null, email: null, owned: null } }, GRACE_CACHE, SIGNED_OUT, null],
+    [
+      '200 with nulls takes the defaults',
+      { status: 200, json: { signed_in: null, email: null, owned: null } },
+      GRACE_CACHE,
+      SIGNED_OUT,
+      null,
+    ],
     [
       '200 without "owned" gives an empty list',
       { status: 200, json: { signed_in: true, email: 'ada@example.com', extra: 1 } },
@@ -127,8 +139,20 @@ describe('bootstrap', () => {
     ['no connection, cache an array', offline, '[true]', SIGNED_OUT, '[true]'],
     ['no connection, cache a string', offline, '"signed_in"', SIGNED_OUT, '"signed_in"'],
     ['no connection, cache null', offline, 'null', SIGNED_OUT, 'null'],
-    ['a 200 body that is not an object lets the cache decide', { status: 200, json: [ADA] }, GRACE_CACHE, GRACE_FIELDS, GRACE_CACHE],
-    ['a 200 text body lets the cache decide', { status: 200, text: 'signed_in' }, GRACE_CACHE, GRACE_FIELDS, GRACE_CACHE],
+    [
+      'a 200 body that is not an object lets the cache decide',
+      { status: 200, json: [ADA] },
+      GRACE_CACHE,
+      GRACE_FIELDS,
+      GRACE_CACHE,
+    ],
+    [
+      'a 200 text body lets the cache decide',
+      { status: 200, text: 'signed_in' },
+      GRACE_CACHE,
+      GRACE_FIELDS,
+      GRACE_CACHE,
+    ],
     [
       'a profile whose "signed_in" is a string lets the cache decide',
       { status: 200, json: { ...ADA, signed_in: 'yes' } },
@@ -202,11 +226,27 @@ describe('signInWithGoogle', () => {
   test.each<[string, Setup, string | null]>([
     ['the account choice is dismissed', (e) => (e.identity.account = null), null],
     ['Google Sign-In fails', (e) => (e.identity.googleSignInError = new Error('DEVELOPER_ERROR')), 'DEVELOPER_ERROR'],
-    ['Firebase sign-in fails', (e) => (e.identity.firebaseError = new Error('auth/invalid-credential')), 'auth/invalid-credential'],
+    [
+      'Firebase sign-in fails',
+      (e) => (e.identity.firebaseError = new Error('auth/invalid-credential')),
+      'auth/invalid-credential',
+    ],
     ['Firebase gives no token', (e) => (e.identity.firebaseToken = null), 'Exception: Firebase did not return a token'],
-    ['the service refuses the token (401)', (e) => e.wire.routes.set('POST /verify-login', { status: 401 }), 'Exception: Server rejected the sign-in'],
-    ['the service answers 201', (e) => e.wire.routes.set('POST /verify-login', { status: 201 }), 'Exception: Server rejected the sign-in'],
-    ['the sign-in check cannot connect', (e) => e.wire.routes.set('POST /verify-login', new TypeError('fetch failed')), 'fetch failed'],
+    [
+      'the service refuses the token (401)',
+      (e) => e.wire.routes.set('POST /verify-login', { status: 401 }),
+      'Exception: Server rejected the sign-in',
+    ],
+    [
+      'the service answers 201',
+      (e) => e.wire.routes.set('POST /verify-login', { status: 201 }),
+      'Exception: Server rejected the sign-in',
+    ],
+    [
+      'the sign-in check cannot connect',
+      (e) => e.wire.routes.set('POST /verify-login', new TypeError('fetch failed')),
+      'fetch failed',
+    ],
     [
       'the profile is answered 401',
       (e) => {
@@ -257,7 +297,11 @@ describe('signInWithGoogle', () => {
     const env = newEnv();
     chainOk(env);
     await expect(env.auth.signInWithGoogle()).resolves.toBe(true);
-    expect(env.identity.log).toEqual(['google.signIn', 'firebase.signIn google-id google-access', 'firebase.getIdToken true']);
+    expect(env.identity.log).toEqual([
+      'google.signIn',
+      'firebase.signIn google-id google-access',
+      'firebase.getIdToken true',
+    ]);
     expect(env.wire.paths()).toEqual(['POST /verify-login', 'GET /api/me']);
     expect(JSON.parse(env.wire.requests[0].body!)).toEqual({ idToken: 'firebase-token' });
     expect(fields(env.auth)).toEqual(ADA_FIELDS);
@@ -280,7 +324,10 @@ describe('signInWithGoogle', () => {
   test('a partly applied profile keeps what it set', async () => {
     const env = newEnv();
     env.wire.routes.set('POST /verify-login', { status: 200 });
-    env.wire.routes.set('GET /api/me', { status: 200, json: { signed_in: true, email: 'ada@example.com', is_admin: 1 } });
+    env.wire.routes.set('GET /api/me', {
+      status: 200,
+      json: { signed_in: true, email: 'ada@example.com', is_admin: 1 },
+    });
     await expect(env.auth.signInWithGoogle()).resolves.toBe(false);
     expect(env.auth.lastError).not.toMatch(/^Exception: /);
     expect(fields(env.auth)).toEqual({ signed_in: true, email: 'ada@example.com', is_admin: false, owned: [] });
@@ -300,10 +347,22 @@ describe('signOut', () => {
   }
 
   test.each<[string, Setup, string[]]>([
-    ['the service is reachable', (e) => e.wire.routes.set('GET /logout', { status: 200 }), ['firebase.signOut', 'google.signOut']],
+    [
+      'the service is reachable',
+      (e) => e.wire.routes.set('GET /logout', { status: 200 }),
+      ['firebase.signOut', 'google.signOut'],
+    ],
     ['the logout request cannot connect', () => {}, ['firebase.signOut', 'google.signOut']],
-    ['the logout request is answered 500', (e) => e.wire.routes.set('GET /logout', { status: 500 }), ['firebase.signOut', 'google.signOut']],
-    ['the Google sign-out fails', (e) => (e.identity.googleSignOutError = new Error('SIGN_OUT_FAILED')), ['firebase.signOut', 'google.signOut']],
+    [
+      'the logout request is answered 500',
+      (e) => e.wire.routes.set('GET /logout', { status: 500 }),
+      ['firebase.signOut', 'google.signOut'],
+    ],
+    [
+      'the Google sign-out fails',
+      (e) => (e.identity.googleSignOutError = new Error('SIGN_OUT_FAILED')),
+      ['firebase.signOut', 'google.signOut'],
+    ],
   ])('clears everything when %s', async (_name, setup, identityLog) => {
     const env = await signedIn();
     setup(env);
@@ -318,8 +377,16 @@ describe('signOut', () => {
   });
 
   test.each<[string, Setup, string]>([
-    ['deleting the cookies fails', (e) => (e.jar.deleteError = new Error('cookie folder is read-only')), 'cookie folder is read-only'],
-    ['the Firebase sign-out fails', (e) => (e.identity.firebaseSignOutError = new Error('auth/network-request-failed')), 'auth/network-request-failed'],
+    [
+      'deleting the cookies fails',
+      (e) => (e.jar.deleteError = new Error('cookie folder is read-only')),
+      'cookie folder is read-only',
+    ],
+    [
+      'the Firebase sign-out fails',
+      (e) => (e.identity.firebaseSignOutError = new Error('auth/network-request-failed')),
+      'auth/network-request-failed',
+    ],
   ])('leaves fields, cache and listeners alone when %s', async (_name, setup, message) => {
     const env = await signedIn();
     setup(env);
@@ -338,7 +405,13 @@ describe('signOut', () => {
         throw new Error('no documents directory');
       },
     } as unknown as FilesPort;
-    const api = new ApiService({ baseUrl: 'https://films.test', appKey: 'k'.repeat(43), files, cookies: new MemoryJar(), http: new ScriptedWire() });
+    const api = new ApiService({
+      baseUrl: 'https://films.test',
+      appKey: 'k'.repeat(43),
+      files,
+      cookies: new MemoryJar(),
+      http: new ScriptedWire(),
+    });
     const auth = new AuthService({ api, identity, prefs, serverClientId: CLIENT_ID });
     auth.signed_in = true;
     await expect(auth.signOut()).rejects.toThrow('no documents directory');
@@ -346,14 +419,17 @@ describe('signOut', () => {
     expect(identity.log).toEqual([]);
   });
 
-  test.each(['open', 'remove'] as const)('a store that fails (%s) clears the fields but does not notify', async (op) => {
-    const env = await signedIn();
-    env.prefs.failing.add(op);
-    await expect(env.auth.signOut()).rejects.toThrow(`preference store failed: ${op}`);
-    expect(fields(env.auth)).toEqual(SIGNED_OUT);
-    expect(env.prefs.values.get(CACHE)).toBe(ADA_CACHE);
-    expect(env.notes.count).toBe(0);
-  });
+  test.each(['open', 'remove'] as const)(
+    'a store that fails (%s) clears the fields but does not notify',
+    async (op) => {
+      const env = await signedIn();
+      env.prefs.failing.add(op);
+      await expect(env.auth.signOut()).rejects.toThrow(`preference store failed: ${op}`);
+      expect(fields(env.auth)).toEqual(SIGNED_OUT);
+      expect(env.prefs.values.get(CACHE)).toBe(ADA_CACHE);
+      expect(env.notes.count).toBe(0);
+    },
+  );
 
   test('after signing out, an offline start is signed out', async () => {
     const env = await signedIn();
