@@ -7,7 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
+import { DownloadsScreen } from '../screens/downloads_screen';
 import { HomeScreen } from '../screens/home_screen';
+import { MovieDetailScreen } from '../screens/movie_detail_screen';
 import { PlayerScreen } from '../screens/player_screen';
 import { accentColor, backgroundColor, ondiraTheme } from '../theme';
 import { AccountChooserDialog } from './account_chooser';
@@ -66,6 +68,8 @@ export function OndiraApp(props: OndiraAppProps) {
               <Stack.Screen name="Root" component={RootGate} />
               <Stack.Screen name="Home" component={HomeScreen} />
               <Stack.Screen name="Player" component={PlayerScreen} />
+              <Stack.Screen name="MovieDetail" component={MovieDetailScreen} />
+              <Stack.Screen name="Downloads" component={DownloadsScreen} />
             </Stack.Navigator>
           </NavigationContainer>
           <AccountChooserDialog />

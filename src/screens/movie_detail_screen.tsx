@@ -1,0 +1,258 @@
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button, IconButton, ProgressBar, Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { PlayerParams } from '../app/routes';
+import { useWatched } from '../app/service_slots';
+import { errorText } from '../lib/errors';
+import { isOwned, rentalLabel, type Movie } from '../models/movie';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { DownloadService } from '../services/download_service';
+import { accentColor, backgroundColor, placeholderSurfaceColor, white } from '../theme';
+
+const _headerHeight = 220;
+const _barHeight = 56;
+const _collapse = _headerHeight - _barHeight;
+const _inset = 20;
+const _dim = white(0.6);
+
+export interface MovieDetailScreenProps {
+  route: { params: { movie: Movie } };
+  navigation: { navigate(name: 'Player', params: PlayerParams): void; goBack(): void };
+}
+
+/** The film page: picture, title, what the user may do with the film. Everything shown follows the two services. */
+export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps) {
+  // The film is fixed for the page's life; a newer catalog does not change it.
+  const [movie] = useState(() => route.params.movie);
+  const auth = useWatched(AuthService);
+  const downloads = useWatched(DownloadService);
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const scrollY = useRef(new Animated.Value(0)).current;
+  const mounted = useRef(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Decided anew at every redraw, in this order.
+  const owned = isOwned(movie, auth.owned);
+  const hasCopy = downloads.isDownloaded(movie.filename);
+  const progress = downloads.progress.get(movie.filename);
+
+  const label = rentalLabel(movie.expires_at);
+  const status = !owned ? 'Not available' : label === null ? 'You own this film' : `You own this film \u00b7 ${label}`;
+
+  const watchNow = () =>
+    navigation.navigate('Player', {
+      title: movie.title,
+      streamPath: movie.stream_path,
+      localPath: null,
+      hls: movie.hls,
+      protect: true,
+    });
+
+  const playOffline = () => {
+    // Looked up again: the rental may have ended since the page was drawn.
+    const item = downloads.itemFor(movie.filename);
+    if (item === null) return;
+    navigation.navigate('Player', {
+      title: movie.title,
+      streamPath: null,
+      localPath: item.localPath,
+      hls: false,
+      protect: true,
+    });
+  };
+
+  const deleteCopy = () => {
+    downloads.remove(movie.filename).catch(() => {});
+  };
+
+  const startDownload = async () => {
+    try {
+      await downloads.download(movie);
+    } catch (e) {
+      if (mounted.current) setMessage(`Download failed: ${errorText(e)}`);
+    }
+  };
+
+  const headerHeight = scrollY.interpolate({
+    inputRange: [0, _collapse],
+    outputRange: [_headerHeight, _barHeight],
+    extrapolate: 'clamp',
+  });
+  // The picture fades out over the last part of the collapse, leaving a plain bar.
+  const pictureOpacity = scrollY.interpolate({
+    inputRange: [_collapse * 0.5, _collapse],
+    outputRange: [1, 0],
+    extrapolate: 'clamp',
+  });
+
+  return (
+    <View style={styles.screen}>
+      <Animated.ScrollView
+        style={styles.fill}
+        contentContainerStyle={{ minHeight: window.height + _collapse, paddingTop: insets.top + _headerHeight }}
+        alwaysBounceVertical
+        scrollEventThrottle={16}
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
+        testID="detail-scroll"
+      >
+        <View style={[styles.body, { paddingBottom: _inset + insets.bottom }]}>
+          <Text style={styles.title} accessibilityRole="header">
+            {movie.title}
+          </Text>
+          <Text style={styles.status} testID="detail-status">
+            {status}
+          </Text>
+          {owned && (
+            <View style={styles.actions}>
+              <Button
+                mode="contained"
+                icon="play"
+                buttonColor={accentColor}
+                textColor="#FFFFFF"
+                contentStyle={styles.tallButton}
+                onPress={watchNow}
+                accessibilityLabel="Watch now"
+                testID="watch-now"
+              >
+                Watch now
+              </Button>
+              <View style={styles.second}>
+                {hasCopy ? (
+                  <View style={styles.offlineRow}>
+                    <Button
+                      mode="outlined"
+                      icon="cellphone-arrow-down"
+                      textColor="#FFFFFF"
+                      style={[styles.fill, styles.whiteOutline]}
+                      onPress={playOffline}
+                      accessibilityLabel="Play offline copy"
+                      testID="play-offline"
+                    >
+                      Play offline copy
+                    </Button>
+                    <IconButton
+                      icon="delete"
+                      iconColor={_dim}
+                      style={styles.deleteButton}
+                      onPress={deleteCopy}
+                      accessibilityLabel="Delete offline copy"
+                      testID="delete-offline"
+                    />
+                  </View>
+                ) : progress !== undefined ? (
+                  <_DownloadProgress fraction={progress} />
+                ) : (
+                  <Button
+                    mode="outlined"
+                    icon="download"
+                    textColor="#FFFFFF"
+                    style={styles.whiteOutline}
+                    contentStyle={styles.tallButton}
+                    onPress={() => void startDownload()}
+                    accessibilityLabel="Download for offline"
+                    testID="download-offline"
+                  >
+                    Download for offline
+                  </Button>
+                )}
+              </View>
+            </View>
+          )}
+        </View>
+      </Animated.ScrollView>
+
+      <Animated.View style={[styles.header, { height: Animated.add(headerHeight, insets.top) }]} testID="detail-header">
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>
+          <_HeaderPicture thumbnailUrl={movie.thumbnail_url} />
+        </Animated.View>
+        <View style={[styles.bar, { marginTop: insets.top }]}>
+          <IconButton
+            icon="arrow-left"
+            iconColor="#FFFFFF"
+            containerColor="rgba(0,0,0,0.35)"
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="Back"
+            testID="detail-back"
+          />
+        </View>
+      </Animated.View>
+
+      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
+        {message ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+function _HeaderPicture({ thumbnailUrl }: { thumbnailUrl: string | null }) {
+  const uri = _pictureUri(thumbnailUrl);
+  if (uri === null) return <View style={styles.placeholder} testID="detail-placeholder" />;
+  // A picture that fails to load leaves the header empty: there is no substitute.
+  return (
+    <Image
+      source={{ uri }}
+      contentFit="cover"
+      contentPosition="center"
+      cachePolicy="disk"
+      style={StyleSheet.absoluteFill}
+      accessible={false}
+      testID="detail-picture"
+    />
+  );
+}
+
+function _pictureUri(address: string | null): string | null {
+  if (address === null) return null;
+  try {
+    return ApiService.instance.absolute(address);
+  } catch {
+    // No service address configured: nothing to fetch.
+    return null;
+  }
+}
+
+function _DownloadProgress({ fraction }: { fraction: number }) {
+  const shown = Math.min(1, Math.max(0, fraction));
+  return (
+    <View testID="download-progress" accessibilityLabel={_progressText(shown)}>
+      <ProgressBar progress={shown} color={accentColor} style={styles.progressTrack} />
+      <Text style={styles.progressText}>{_progressText(shown)}</Text>
+    </View>
+  );
+}
+
+/** Whole percent, an exact half rounding up even when the binary fraction lands a hair below it. */
+function _progressText(fraction: number): string {
+  const percent = Math.round(Number((fraction * 100).toPrecision(12)));
+  return `Downloading\u2026 ${percent}%`;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor },
+  fill: { flex: 1 },
+  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', backgroundColor },
+  placeholder: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: placeholderSurfaceColor },
+  bar: { height: _barHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  body: { padding: _inset, alignItems: 'stretch' },
+  title: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold' },
+  status: { marginTop: 8, color: _dim, fontSize: 15 },
+  actions: { marginTop: 24 },
+  tallButton: { paddingVertical: 14 },
+  whiteOutline: { borderColor: '#FFFFFF' },
+  second: { marginTop: 12 },
+  offlineRow: { flexDirection: 'row', alignItems: 'center' },
+  deleteButton: { margin: 0, marginLeft: 12 },
+  progressTrack: { height: 4, backgroundColor: white(0.12) },
+  progressText: { marginTop: 6, color: _dim, fontSize: 14 },
+});
