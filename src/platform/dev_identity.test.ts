@@ -1,7 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/app';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { createFileCookieStorePort } from './cookie_store_adapter';
 import { createDevelopmentIdentity, type DevAccount } from './dev_identity';
+import { createTempFiles, type TempFiles } from './files.fake';
 import { createNodeHttp } from './http.fake';
+import { FakePreferences } from './preferences.fake';
 
 interface Seen {
   method: string;
@@ -135,4 +142,69 @@ test.each([
   };
   await expect(chain()).rejects.toThrow('Development identity refused the request (401)');
   expect(id.signedInEmail()).toBeNull();
+});
+
+describe('with the development service', () => {
+  let service: FastifyInstance;
+  let serviceUrl: string;
+  const folders: TempFiles[] = [];
+
+  beforeAll(async () => {
+    service = buildServer({ webDistDir: null });
+    await service.listen({ port: 0, host: '127.0.0.1' });
+    serviceUrl = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await service.close();
+    await Promise.all(folders.map((f) => f.dispose()));
+  });
+
+  /** One start of the app: the client on the build's own app key, the session, the identity. */
+  function start(files: TempFiles, prefs: FakePreferences) {
+    const api = new ApiService({ baseUrl: serviceUrl, files, cookies: createFileCookieStorePort(files), http: wire });
+    const identity = createDevelopmentIdentity({
+      baseUrl: () => serviceUrl,
+      http: wire,
+      chooseAccount: async (accounts) => accounts.find((a) => a.email === 'ada@example.com') ?? null,
+    });
+    const auth = new AuthService({ api, identity, prefs, serverClientId: 'development' });
+    return { api, auth };
+  }
+
+  test('sign in, stream an owned film, start again signed in, sign out', async () => {
+    const files = createTempFiles();
+    folders.push(files);
+    const prefs = new FakePreferences();
+
+    const first = start(files, prefs);
+    await first.auth.bootstrap();
+    expect(first.auth.signed_in).toBe(false);
+    await expect(first.auth.signInWithGoogle()).resolves.toBe(true);
+    expect(first.auth.lastError).toBeNull();
+    expect(first.auth.email).toBe('ada@example.com');
+    expect(first.auth.owned).toContain('harbour_lights.mp4');
+
+    // The stream endpoint takes the session cookie and the app key this build sends.
+    const path = '/stream/movie/harbour_lights.mp4';
+    const headers = await first.api.cookieHeaderFor(path);
+    expect(Object.keys(headers).sort()).toEqual(['Cookie', 'X-App-Key']);
+    const stream = await wire.send({
+      method: 'GET',
+      url: first.api.absolute(path),
+      headers: { ...headers, range: 'bytes=0-15' },
+    });
+    expect(stream.status).toBe(206);
+
+    const second = start(files, prefs);
+    await second.auth.bootstrap();
+    expect(second.auth.signed_in).toBe(true);
+    await second.auth.signOut();
+    expect(prefs.values.has('auth_cache_v1')).toBe(false);
+
+    const third = start(files, prefs);
+    await third.auth.bootstrap();
+    expect(third.auth.signed_in).toBe(false);
+    await expect(third.api.cookieHeaderFor(path)).resolves.not.toHaveProperty('Cookie');
+  });
 });
