@@ -25,14 +25,14 @@ test('the signed-in user sees the trailers and the owned films with their pictur
   await expect
     .poll(() =>
       page.evaluate(() =>
-        [...document.querySelectorAll('img')]
+        Array.from(document.querySelectorAll("img"))
           .filter((img) => img.src.includes('/posters/'))
           .map((img) => img.complete && img.naturalWidth > 0),
       ),
     )
     .toEqual(expect.arrayContaining([true]));
   const loaded = await page.evaluate(() =>
-    [...document.querySelectorAll('img')].filter((img) => img.src.includes('/posters/') && img.naturalWidth > 0).length,
+    Array.from(document.querySelectorAll("img")).filter((img) => img.src.includes('/posters/') && img.naturalWidth > 0).length,
   );
   expect(loaded).toBeGreaterThanOrEqual(5);
 

@@ -31,7 +31,4 @@ export function realPlatform(): Platform {
   };
 }
 
-/** On Android the native halves are linked by the build; nothing is left to register at run time. */
-export function hostRegistrations() {
-  return [];
-}
+export { hostRegistrations } from './host_registrations';

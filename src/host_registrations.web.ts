@@ -1,0 +1,12 @@
+import { registerWebDownloadsHost } from '../modules/ondira-host/src/web/register';
+import { prepareWebFiles } from './platform/files_adapter';
+import { registerMediaWorker } from './platform/media_headers';
+
+/** The browser's halves of the host services, each registered on its own. */
+export function hostRegistrations(): { name: string; register: () => void | Promise<void> }[] {
+  return [
+    { name: 'files', register: () => prepareWebFiles() },
+    { name: 'media headers', register: () => registerMediaWorker() },
+    { name: 'downloads', register: () => registerWebDownloadsHost() },
+  ];
+}
