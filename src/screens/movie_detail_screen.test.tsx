@@ -126,7 +126,10 @@ async function setUp(opts: Setup = {}) {
   const navigation = { navigate: jest.fn(), goBack: jest.fn() };
   const view = render(
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <PaperProvider theme={ondiraTheme}>
         <ServiceSlotsProvider slots={slots}>

@@ -1,0 +1,199 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import fs from 'fs';
+import nodePath from 'path';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ServiceSlot, ServiceSlotsProvider } from '../app/service_slots';
+import type { ChangeNotifier } from '../lib/change_notifier';
+import { formatUtc, type Micros } from '../lib/time';
+import type { Movie } from '../models/movie';
+import { createFakeClock } from '../platform/clock';
+import { createTempFiles, type TempFiles } from '../platform/files.fake';
+import { FakeHost } from '../platform/host_channel.fake';
+import { FakePreferences } from '../platform/preferences.fake';
+import { DOWNLOADS_CHANNEL, DownloadService } from '../services/download_service';
+import { ondiraTheme } from '../theme';
+import { DownloadsScreen } from './downloads_screen';
+
+const _hour: Micros = 3_600_000_000;
+const _start: Micros = Date.UTC(2030, 0, 1) * 1000;
+const _emptyText = 'Nothing downloaded yet.\nDownload a film from its page to watch offline.';
+
+const _api = {
+  ensureReady: async () => {},
+  cookieHeaderFor: async () => ({}),
+  absolute: (s: string) => 'https://films.example.test' + s,
+};
+
+let files: TempFiles;
+let service: DownloadService | null = null;
+
+beforeEach(() => {
+  files = createTempFiles();
+});
+
+afterEach(async () => {
+  service?.dispose();
+  service = null;
+  await files.dispose();
+});
+
+function pathOf(filename: string): string {
+  return nodePath.join(files.documents, filename);
+}
+
+/** Copies on disk: [filename, title, rental end from the start, or null]. */
+async function setUp(copies: Array<[string, string, Micros | null]> = []) {
+  const prefs = new FakePreferences();
+  prefs.values.set(
+    'downloads_v1',
+    copies.map(([filename, title, ends]) => {
+      fs.writeFileSync(pathOf(filename), 'video');
+      const expiresAt = ends === null ? null : formatUtc(_start + ends);
+      return JSON.stringify({ filename, title, localPath: pathOf(filename), expiresAt });
+    }),
+  );
+  const clock = createFakeClock(_start);
+  const ticks: Array<() => void> = [];
+  clock.periodic = (_ms, tick) => {
+    ticks.push(tick);
+    return { cancel: () => {} };
+  };
+  const host = new FakeHost();
+  const downloads = new DownloadService({ api: _api, prefs, files, host, clock });
+  service = downloads;
+  await downloads.loadSaved();
+
+  const slots = [new ServiceSlot(DownloadService, () => downloads)] as unknown as ServiceSlot<ChangeNotifier>[];
+  const navigation = { navigate: jest.fn(), goBack: jest.fn() };
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={ondiraTheme}>
+        <ServiceSlotsProvider slots={slots}>
+          <DownloadsScreen navigation={navigation} />
+        </ServiceSlotsProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  // Lets the icon font settle inside act.
+  await act(async () => {});
+  return { downloads, host, clock, ticks, navigation };
+}
+
+function rowTitles(): string[] {
+  return screen.queryAllByTestId('download-row').map((r) => r.props.accessibilityLabel as string);
+}
+
+function film(filename: string, title: string): Movie {
+  return {
+    filename,
+    title,
+    thumbnail_url: null,
+    owned: true,
+    stream_path: `/stream/movie/${filename}`,
+    hls: false,
+    expires_at: null,
+  };
+}
+
+test.each<[string, Array<[string, string, Micros | null]>]>([
+  ['no copies', []],
+  [
+    'only copies whose rental has ended',
+    [
+      ['a.mp4', 'A', _hour],
+      ['b.mp4', 'B', 2 * _hour],
+    ],
+  ],
+])('with %s the screen shows the two-line empty text and no list', async (_, copies) => {
+  const { clock } = await setUp(copies);
+  // Ended after the load, so the copies are still in the library until the next purge.
+  act(() => {
+    clock.advance(3 * _hour);
+    service!.notifyListeners();
+  });
+  expect(screen.getByText('Downloads')).toBeTruthy();
+  expect(screen.getByText(_emptyText)).toBeTruthy();
+  expect(screen.queryByTestId('downloads-list')).toBeNull();
+});
+
+test('rows follow the library order and leave out a rental that has ended since', async () => {
+  const { clock } = await setUp([
+    ['c.mp4', 'Gamma', null],
+    ['a.mp4', 'Alpha', 5 * _hour],
+    ['b.mp4', 'Beta', null],
+  ]);
+  expect(rowTitles()).toEqual(['Gamma', 'Alpha', 'Beta']);
+  expect(screen.queryByText(_emptyText)).toBeNull();
+  act(() => {
+    clock.advance(5 * _hour);
+    service!.notifyListeners();
+  });
+  expect(rowTitles()).toEqual(['Gamma', 'Beta']);
+});
+
+test('a row opens the player on the local file, protected and without the HLS hint', async () => {
+  const { navigation } = await setUp([
+    ['a.mp4', 'Alpha', null],
+    ['b.mp4', 'Beta', null],
+  ]);
+  fireEvent.press(screen.getByText('Beta'));
+  expect(navigation.navigate).toHaveBeenCalledWith('Player', {
+    title: 'Beta',
+    streamPath: null,
+    localPath: pathOf('b.mp4'),
+    hls: false,
+    protect: true,
+  });
+});
+
+test('deleting rows removes them once the service has notified, the last one leaving the empty text', async () => {
+  await setUp([
+    ['a.mp4', 'Alpha', null],
+    ['b.mp4', 'Beta', null],
+  ]);
+  fireEvent.press(screen.getByLabelText('Delete Alpha'));
+  expect(rowTitles()).toEqual(['Alpha', 'Beta']);
+  await waitFor(() => expect(rowTitles()).toEqual(['Beta']));
+  expect(fs.existsSync(pathOf('a.mp4'))).toBe(false);
+  fireEvent.press(screen.getByLabelText('Delete Beta'));
+  expect(await screen.findByText(_emptyText)).toBeTruthy();
+  expect(fs.existsSync(pathOf('b.mp4'))).toBe(false);
+});
+
+test('a failing deletion is not shown and keeps the row', async () => {
+  await setUp([['a.mp4', 'Alpha', null]]);
+  files.failing.add('delete');
+  fireEvent.press(screen.getByLabelText('Delete Alpha'));
+  await act(async () => {});
+  expect(rowTitles()).toEqual(['Alpha']);
+});
+
+test('a download that finishes while the screen is open adds its row at the end', async () => {
+  const { downloads, host, ticks } = await setUp([['a.mp4', 'Alpha', null]]);
+  host.handle(DOWNLOADS_CHANNEL, 'enqueueDownload', () => 7);
+  await act(() => downloads.download(film('z.mp4', 'Zeta')));
+  expect(rowTitles()).toEqual(['Alpha']);
+
+  fs.writeFileSync(pathOf('z.mp4'), 'video');
+  host.handle(DOWNLOADS_CHANNEL, 'downloadStatus', () => ({
+    status: 8,
+    bytesDownloaded: 5,
+    bytesTotal: 5,
+    localUri: 'file://' + pathOf('z.mp4'),
+  }));
+  await act(async () => ticks[0]());
+  await screen.findByText('Zeta');
+  expect(rowTitles()).toEqual(['Alpha', 'Zeta']);
+});
+
+test('the back control leaves the screen', async () => {
+  const { navigation } = await setUp();
+  fireEvent.press(screen.getByLabelText('Back'));
+  expect(navigation.goBack).toHaveBeenCalled();
+});
