@@ -19,3 +19,60 @@ test('tapping a trailer plays it with the controls', async ({ page }, testInfo) 
   await expect(page.getByText('Harbour Lights: Trailer').last()).toBeVisible();
   await testInfo.attach('player', { body: await page.screenshot(), contentType: 'image/png' });
 });
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  range: string | null;
+  hasAppKey: boolean;
+  hasSessionCookie: boolean;
+  status: number;
+}
+
+async function streamLog(page: Page): Promise<LoggedRequest[]> {
+  const r = await page.request.get('/dev/requests');
+  return (await r.json()) as LoggedRequest[];
+}
+
+async function watch(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: title, exact: true }).click();
+  await page.getByTestId('watch-now').click();
+}
+
+test('a film stream carries the app key and the session cookie on its range requests', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await watch(page, 'Paper Moons');
+  await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
+
+  const film = (await streamLog(page)).filter((r) => r.path.startsWith('/stream/movie/paper_moons.mp4'));
+  expect(film.length).toBeGreaterThan(0);
+  expect(film.some((r) => r.range !== null)).toBe(true);
+  for (const r of film) expect(r).toMatchObject({ hasAppKey: true, hasSessionCookie: true, status: expect.any(Number) });
+  expect(film.every((r) => r.status === 200 || r.status === 206)).toBe(true);
+});
+
+test('an HLS film sends the app key and the cookie with the playlist and every segment', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await watch(page, 'Night Ferry');
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
+
+  const hls = (await streamLog(page)).filter((r) => r.path.startsWith('/stream/movie/night_ferry/'));
+  expect(hls.some((r) => r.path.endsWith('.m3u8'))).toBe(true);
+  expect(hls.some((r) => r.path.endsWith('.ts'))).toBe(true);
+  for (const r of hls) expect(r).toMatchObject({ hasAppKey: true, hasSessionCookie: true });
+});
+
+test('a stream the service refuses shows the error text with the failure', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  // The rental has ended: the page still offers Watch now, and the service answers 403.
+  await watch(page, 'The Long Thaw');
+  const error = page.getByTestId('player-error');
+  await expect(error).toBeVisible();
+  await expect(error).toContainText('Could not play this video.');
+  const text = (await error.innerText()).split('\n');
+  expect(text[0]).toBe('Could not play this video.');
+  expect(text.slice(1).join(' ').trim().length).toBeGreaterThan(0);
+});
