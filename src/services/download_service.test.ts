@@ -1,0 +1,765 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { AppError, errorText } from '../lib/errors';
+import { formatUtc, type Micros } from '../lib/time';
+import type { Catalog, Movie } from '../models/movie';
+import { systemClock, type ClockPort } from '../platform/clock';
+import { createTempFiles, type TempFiles } from '../platform/files.fake';
+import { PlatformError, type ChannelValue } from '../platform/host_channel';
+import { FakeHost } from '../platform/host_channel.fake';
+import { FakePreferences } from '../platform/preferences.fake';
+import { DownloadedItem, DownloadService, type DownloadApi } from './download_service';
+
+// The shared backend client is never touched here: every service gets its own api.
+jest.mock('./api_service', () => ({ ApiService: {} }));
+
+const CH = 'ondira/downloads';
+const ITEMS = 'downloads_v1';
+const LAST_SEEN = 'downloads_last_seen_time_v1';
+const PENDING = 'downloads_pending_v1';
+const SEC = 1_000_000;
+const T: Micros = Date.UTC(2030, 0, 1) * 1000;
+
+// ---- fixture ----
+
+interface Env {
+  dir: string;
+  prefs: FakePreferences;
+  files: TempFiles;
+  host: FakeHost;
+  clock: ClockPort & { set(m: Micros): void };
+  deferred: (() => void)[];
+  api: DownloadApi & { headerPaths: string[]; failHeaders: Error | null };
+}
+
+let env: Env;
+const made: DownloadService[] = [];
+
+function newEnv(): Env {
+  const files = createTempFiles();
+  let now = T;
+  const deferred: (() => void)[] = [];
+  const api: Env['api'] = {
+    headerPaths: [],
+    failHeaders: null,
+    async ensureReady() {},
+    async cookieHeaderFor(p) {
+      api.headerPaths.push(p);
+      if (api.failHeaders) throw api.failHeaders;
+      return { Cookie: 'session=s1', 'X-App-Key': 'key-1' };
+    },
+    absolute: (p) => (p.startsWith('http') ? p : 'https://films.test' + p),
+  };
+  return {
+    dir: files.documents,
+    prefs: new FakePreferences(),
+    files,
+    host: new FakeHost(),
+    clock: {
+      nowMicros: () => now,
+      set: (m) => (now = m),
+      periodic: (ms, tick) => systemClock.periodic(ms, tick),
+      defer: (task) => deferred.push(task),
+    },
+    deferred,
+    api,
+  };
+}
+
+beforeEach(() => {
+  env = newEnv();
+});
+afterEach(() => {
+  // A failed expectation must not leave a poller running.
+  for (const svc of made.splice(0)) svc.dispose();
+  jest.useRealTimers();
+  return env.files.dispose();
+});
+
+/** A service on the current env (a second call is a restart on the same store and folder). */
+function service() {
+  const svc = new DownloadService({
+    api: env.api,
+    prefs: env.prefs,
+    files: env.files,
+    host: env.host,
+    clock: env.clock,
+  });
+  made.push(svc);
+  const notes = jest.fn();
+  svc.addListener(notes);
+  return { svc, notes };
+}
+
+function file(name: string): string {
+  const p = path.join(env.dir, name);
+  fs.writeFileSync(p, 'film bytes');
+  return p;
+}
+
+function stored(filename: string, localPath: string, expiresAt: Micros | null = null, title = filename.toUpperCase()) {
+  return JSON.stringify({ filename, title, localPath, expiresAt: expiresAt === null ? null : formatUtc(expiresAt) });
+}
+
+function storeItems(...texts: string[]) {
+  env.prefs.values.set(ITEMS, texts);
+}
+
+function storedNames(): string[] {
+  return ((env.prefs.values.get(ITEMS) as string[] | undefined) ?? []).map((t) => JSON.parse(t).filename);
+}
+
+function writesTo(key: string) {
+  return env.prefs.writes.filter((w) => w.key === key).length;
+}
+
+function movie(filename: string, over: Partial<Movie> = {}): Movie {
+  return {
+    filename,
+    title: filename.toUpperCase(),
+    thumbnail_url: null,
+    owned: true,
+    stream_path: `/stream/movie/${filename}`,
+    hls: false,
+    expires_at: null,
+    ...over,
+  };
+}
+
+function catalog(movies: Movie[], signed_in = true): Catalog {
+  return { signed_in, movies, trailers: [] };
+}
+
+function nextNotice(svc: DownloadService): Promise<void> {
+  return new Promise((resolve) => {
+    const once = () => {
+      svc.removeListener(once);
+      resolve();
+    };
+    svc.addListener(once);
+  });
+}
+
+const names = (svc: DownloadService) => svc.playableItems.map((i) => i.filename);
+
+// ---- the record ----
+
+describe('DownloadedItem', () => {
+  test('writes its four members compactly, in order, and reads them back', () => {
+    const item = new DownloadedItem('a.mp4', 'A', '/d/a.mp4', T + 250);
+    const text = JSON.stringify(item.toJson());
+    expect(text).toBe(
+      '{"filename":"a.mp4","title":"A","localPath":"/d/a.mp4","expiresAt":"2030-01-01T00:00:00.000250Z"}',
+    );
+    expect(DownloadedItem.fromJson(JSON.parse(text))).toEqual(item);
+  });
+
+  test.each([
+    ['absent', {}, null],
+    ['null', { expiresAt: null }, null],
+    ['unparseable', { expiresAt: 'soon' }, null],
+    ['with an offset', { expiresAt: '2030-01-01T02:00:00+02:00' }, T],
+  ])('expiresAt %s', (_, extra, expected) => {
+    expect(DownloadedItem.fromJson({ filename: 'a', title: 'A', localPath: '/p', ...extra }).expiresAt).toBe(expected);
+  });
+
+  test.each([
+    [null],
+    [[]],
+    ['text'],
+    [{ filename: 'a', title: 'A' }],
+    [{ filename: 'a', title: 1, localPath: '/p' }],
+    [{ filename: 'a', title: 'A', localPath: '/p', expiresAt: 5 }],
+  ])('rejects %j', (obj) => {
+    expect(() => DownloadedItem.fromJson(obj)).toThrow(TypeError);
+  });
+});
+
+// ---- the library ----
+
+describe('expiry and the trusted clock', () => {
+  test('no expiry is never purged; an end equal to the trusted now is expired', async () => {
+    const forever = file('forever.mp4');
+    const ending = file('ending.mp4');
+    const later = file('later.mp4');
+    storeItems(stored('forever', forever), stored('ending', ending, T), stored('later', later, T + SEC));
+    const { svc, notes } = service();
+    await svc.loadSaved();
+
+    expect(names(svc)).toEqual(['forever', 'later']);
+    expect(fs.existsSync(ending)).toBe(false);
+    expect(storedNames()).toEqual(['forever', 'later']);
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T));
+    expect(notes).toHaveBeenCalledTimes(2); // the purge, then the load
+
+    env.clock.set(T + 1000 * SEC);
+    expect(names(svc)).toEqual(['forever']);
+    await svc.purgeExpired();
+    expect(fs.existsSync(forever)).toBe(true);
+  });
+
+  test('setting the device clock back, even across a restart, does not bring an expired copy back', async () => {
+    // A rental that ended while its download ran: the finished copy is stored already expired.
+    const a = file('a.mp4');
+    storeItems(stored('b', file('b.mp4'), T + 1000 * SEC));
+    env.prefs.values.set(PENDING, `{"a":{"downloadId":1,"title":"A","expiresAt":"${formatUtc(T + 10 * SEC)}"}}`);
+    env.host.handle(CH, 'downloadStatus', () => ({ status: 8, localUri: 'file://' + a }));
+    env.clock.set(T + 20 * SEC);
+    const first = service().svc;
+    await first.loadSaved();
+    first.dispose();
+    expect(storedNames()).toEqual(['b', 'a']);
+    env.clock.set(T);
+    expect(first.itemFor('a')).toBeNull();
+
+    const second = service().svc;
+    await second.loadSaved();
+    expect(names(second)).toEqual(['b']);
+    expect(fs.existsSync(a)).toBe(false);
+    expect(storedNames()).toEqual(['b']);
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T + 20 * SEC));
+  });
+
+  test('the first load of an empty library saves the epoch as the last-seen time', async () => {
+    await service().svc.loadSaved();
+    expect(env.prefs.values.get(LAST_SEEN)).toBe('1970-01-01T00:00:00.000Z');
+    expect(writesTo(ITEMS)).toBe(0);
+  });
+
+  test('itemFor of an expired copy answers none and a purge follows after the current step', async () => {
+    const p = file('a.mp4');
+    storeItems(stored('a', p, T + SEC));
+    const { svc } = service();
+    await svc.loadSaved();
+    const writesBefore = env.prefs.writes.length;
+    env.clock.set(T + 2 * SEC);
+
+    expect(svc.itemFor('a')).toBeNull();
+    expect(svc.isDownloaded('a')).toBe(false);
+    await svc.remove('a');
+    expect(fs.existsSync(p)).toBe(true);
+    expect(env.prefs.writes.length).toBe(writesBefore);
+    expect(env.deferred).toHaveLength(1); // one purge for every lookup of the step
+
+    const purged = nextNotice(svc);
+    env.deferred.shift()!();
+    await purged;
+    expect(fs.existsSync(p)).toBe(false);
+    expect(storedNames()).toEqual([]);
+  });
+
+  test('remove of a film without a copy writes nothing and notifies nobody', async () => {
+    storeItems(stored('a', file('a.mp4')));
+    const { svc } = service();
+    await svc.loadSaved();
+    const writes = env.prefs.writes.length;
+    const notes = jest.fn();
+    svc.addListener(notes);
+    await svc.remove('b');
+    expect(env.prefs.writes.length).toBe(writes);
+    expect(notes).not.toHaveBeenCalled();
+  });
+
+  test('remove deletes the first copy’s file and every record of the film, saves and notifies', async () => {
+    const first = file('a1.mp4');
+    const second = file('a2.mp4');
+    storeItems(stored('a', first), stored('a', second), stored('c', file('c.mp4')));
+    const { svc } = service();
+    await svc.loadSaved();
+    const notes = jest.fn();
+    svc.addListener(notes);
+    await svc.remove('a');
+    expect(fs.existsSync(first)).toBe(false);
+    expect(fs.existsSync(second)).toBe(true);
+    expect(storedNames()).toEqual(['c']);
+    expect(notes).toHaveBeenCalledTimes(1);
+  });
+
+  test('remove when the file is already gone still removes, saves and notifies', async () => {
+    const p = file('a.mp4');
+    storeItems(stored('a', p), stored('b', file('b.mp4')));
+    const { svc } = service();
+    await svc.loadSaved();
+    fs.rmSync(p);
+    const notice = nextNotice(svc);
+    await svc.remove('a');
+    await notice;
+    expect(names(svc)).toEqual(['b']);
+    expect(storedNames()).toEqual(['b']);
+  });
+
+  test('a failing store ends remove quietly after the steps already done', async () => {
+    const p = file('a.mp4');
+    storeItems(stored('a', p));
+    const { svc } = service();
+    await svc.loadSaved();
+    env.prefs.failing.add('setStringList');
+    const notes = jest.fn();
+    svc.addListener(notes);
+    await expect(svc.remove('a')).resolves.toBeUndefined();
+    expect(fs.existsSync(p)).toBe(false);
+    expect(notes).not.toHaveBeenCalled();
+  });
+});
+
+describe('loadSaved', () => {
+  test('a copy whose file is missing is dropped, but stays stored until the next save', async () => {
+    const a = file('a.mp4');
+    storeItems(stored('gone', path.join(env.dir, 'gone.mp4')), stored('a', a), stored('b', file('b.mp4')));
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(names(svc)).toEqual(['a', 'b']);
+    expect(storedNames()).toEqual(['gone', 'a', 'b']);
+    await svc.remove('b');
+    expect(storedNames()).toEqual(['a']);
+  });
+
+  test('the stored last-seen time replaces a later one in memory', async () => {
+    storeItems(stored('a', file('a.mp4'), T + 1000 * SEC));
+    env.clock.set(T + 100 * SEC);
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T + 100 * SEC));
+
+    env.prefs.values.set(LAST_SEEN, formatUtc(T));
+    env.clock.set(T - 50 * SEC);
+    await svc.loadSaved();
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T));
+  });
+
+  test('an unreadable stored copy is skipped; the others and every later step still load', async () => {
+    const a = file('a.mp4');
+    const b = file('b.mp4');
+    const expired = file('x.mp4');
+    storeItems(
+      stored('a', a),
+      'not json',
+      '[]',
+      JSON.stringify({ filename: 'n', title: 7, localPath: a }),
+      stored('x', expired, T - SEC),
+      stored('b', b),
+    );
+    env.prefs.values.set(PENDING, JSON.stringify({ p: { downloadId: 3, title: 'P', expiresAt: null } }));
+    env.host.handle(CH, 'downloadStatus', () => ({ status: 2, bytesDownloaded: 1, bytesTotal: 4 }));
+    const { svc, notes } = service();
+    await svc.loadSaved();
+
+    expect(names(svc)).toEqual(['a', 'b']);
+    expect(fs.existsSync(expired)).toBe(false);
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T));
+    expect(svc.progress.get('p')).toBe(0.25);
+    expect(notes).toHaveBeenCalled();
+    // The purge's save keeps the readable copies and lets the unreadable ones go.
+    expect(storedNames()).toEqual(['a', 'b']);
+  });
+
+  test('pending downloads come back with progress 0 and are asked at once', async () => {
+    jest.useFakeTimers();
+    env.prefs.values.set(
+      PENDING,
+      JSON.stringify({
+        a: { downloadId: 7, title: 'A', expiresAt: null },
+        b: { downloadId: 9, title: 'B', expiresAt: null },
+      }),
+    );
+    env.host.handle(CH, 'downloadStatus', (args): ChannelValue =>
+      (args as { downloadId: number }).downloadId === 7
+        ? { status: 2, bytesDownloaded: 50, bytesTotal: 100 }
+        : { status: 1, bytesTotal: -1 },
+    );
+    const { svc } = service();
+    const atRestore: [string, number][][] = [];
+    svc.addListener(() => atRestore.push([...svc.progress]));
+    await svc.loadSaved();
+
+    expect(atRestore[0]).toEqual([
+      ['a', 0],
+      ['b', 0],
+    ]);
+    expect(env.host.callsTo(CH, 'downloadStatus').map((c) => c.args)).toEqual([{ downloadId: 7 }, { downloadId: 9 }]);
+    expect([...svc.progress]).toEqual([
+      ['a', 0.5],
+      ['b', 0],
+    ]);
+    expect(writesTo(PENDING)).toBe(0);
+
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(env.host.callsTo(CH, 'downloadStatus')).toHaveLength(4);
+  });
+
+  test.each([
+    ['not JSON', '{"a":', []],
+    ['not an object', '[{"downloadId":1}]', []],
+    ['null', 'null', []],
+    ['with members that are not entries', '{"a":5,"b":{"downloadId":2,"title":"B","expiresAt":null},"c":[1]}', ['b']],
+  ])('a stored queue that is %s restores what it can and the load goes on', async (_, text, restored) => {
+    jest.useFakeTimers();
+    env.prefs.values.set(PENDING, text);
+    storeItems(stored('a', file('a.mp4')));
+    env.host.handle(CH, 'downloadStatus', () => ({ status: 2 }));
+    const { svc, notes } = service();
+    await svc.loadSaved();
+    expect([...svc.progress.keys()]).toEqual(restored);
+    expect(names(svc)).toEqual(['a']);
+    expect(env.prefs.values.get(LAST_SEEN)).toBe('1970-01-01T00:00:00.000Z');
+    expect(notes).toHaveBeenCalled();
+  });
+
+  test('a stored entry whose id is not an integer leaves the queue in the first pass; the others are asked', async () => {
+    jest.useFakeTimers();
+    env.prefs.values.set(
+      PENDING,
+      '{"bad":{"downloadId":"12","title":"X","expiresAt":null},"half":{"downloadId":1.5},"ok":{"downloadId":4,"title":"OK","expiresAt":null}}',
+    );
+    env.host.handle(CH, 'downloadStatus', () => ({ status: 2, bytesDownloaded: 3, bytesTotal: 4 }));
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(env.host.callsTo(CH, 'downloadStatus').map((c) => c.args)).toEqual([{ downloadId: 4 }]);
+    expect([...svc.progress]).toEqual([['ok', 0.75]]);
+    expect(env.prefs.values.get(PENDING)).toBe('{"ok":{"downloadId":4,"title":"OK","expiresAt":null}}');
+  });
+});
+
+describe('syncWithCatalog', () => {
+  test('signed out does nothing at all', async () => {
+    const p = file('a.mp4');
+    storeItems(stored('a', p, T - SEC), stored('b', file('b.mp4')));
+    const { svc } = service();
+    svc.purgeExpired = async () => {};
+    await svc.loadSaved();
+    const writes = env.prefs.writes.length;
+    const notes = jest.fn();
+    svc.addListener(notes);
+    await svc.syncWithCatalog(catalog([movie('a', { owned: false }), movie('b', { owned: false })], false));
+    expect(env.prefs.writes.length).toBe(writes);
+    expect(notes).not.toHaveBeenCalled();
+    expect(fs.existsSync(p)).toBe(true);
+  });
+
+  test('each film of the catalog reconciles its copy, then the purge runs', async () => {
+    const p = {
+      absent: file('absent.mp4'),
+      newEnd: file('newEnd.mp4'),
+      bought: file('bought.mp4'),
+      dropped: file('dropped.mp4'),
+      ended: file('ended.mp4'),
+      same: file('same.mp4'),
+    };
+    storeItems(
+      stored('absent', p.absent, T + SEC),
+      stored('newEnd', p.newEnd, T + SEC),
+      stored('bought', p.bought, T + SEC),
+      stored('dropped', p.dropped, T + 100 * SEC),
+      stored('ended', p.ended, T + 100 * SEC),
+      stored('same', p.same, T + SEC),
+    );
+    const { svc } = service();
+    await svc.loadSaved();
+    const notes = jest.fn();
+    svc.addListener(notes);
+    await svc.syncWithCatalog(
+      catalog([
+        movie('newEnd', { expires_at: T + 5 * SEC }),
+        movie('newEnd', { expires_at: T + 50 * SEC }), // the later film of a filename wins
+        movie('bought', { expires_at: null }),
+        movie('dropped', { owned: false, expires_at: T + 100 * SEC }),
+        movie('ended', { expires_at: T - SEC }),
+        movie('same', { expires_at: T + SEC }),
+      ]),
+    );
+
+    expect(svc.playableItems.map((i) => [i.filename, i.expiresAt])).toEqual([
+      ['absent', T + SEC],
+      ['newEnd', T + 50 * SEC],
+      ['bought', null],
+      ['same', T + SEC],
+    ]);
+    expect(storedNames()).toEqual(['absent', 'newEnd', 'bought', 'same']);
+    expect(JSON.parse((env.prefs.values.get(ITEMS) as string[])[1]).expiresAt).toBe(formatUtc(T + 50 * SEC));
+    expect(fs.existsSync(p.dropped)).toBe(false);
+    expect(fs.existsSync(p.ended)).toBe(false);
+    expect(fs.existsSync(p.absent)).toBe(true);
+    expect(notes).toHaveBeenCalledTimes(2); // the change, then the purge
+  });
+
+  test('a catalog that changes nothing saves no list and notifies nobody, but the purge saves the clock', async () => {
+    storeItems(stored('a', file('a.mp4'), T + SEC));
+    const { svc } = service();
+    await svc.loadSaved();
+    const itemWrites = writesTo(ITEMS);
+    const clockWrites = writesTo(LAST_SEEN);
+    const notes = jest.fn();
+    svc.addListener(notes);
+    await svc.syncWithCatalog(catalog([movie('a', { expires_at: T + SEC })]));
+    expect(writesTo(ITEMS)).toBe(itemWrites);
+    expect(writesTo(LAST_SEEN)).toBe(clockWrites + 1);
+    expect(notes).not.toHaveBeenCalled();
+  });
+});
+
+// ---- the queue ----
+
+describe('the download queue', () => {
+  beforeEach(() => jest.useFakeTimers());
+
+  /** A status answer per download id, changed by the test between ticks. */
+  function statusBoard() {
+    const board = new Map<number, ChannelValue>();
+    env.host.handle(CH, 'downloadStatus', (args) => board.get((args as { downloadId: number }).downloadId) ?? null);
+    return board;
+  }
+
+  async function handedOver(filename = 'a.mp4', over: Partial<Movie> = {}, id = 42) {
+    env.host.handle(CH, 'enqueueDownload', () => id);
+    const s = service();
+    await s.svc.loadSaved();
+    await s.svc.download(movie(filename, over));
+    env.prefs.writes.length = 0;
+    return s;
+  }
+
+  test('a hand-over sends the download path, url and headers, and records the film as pending', async () => {
+    env.host.handle(CH, 'enqueueDownload', () => 42);
+    const { svc, notes } = service();
+    const m = movie('a.mp4', { title: 'Alpha', expires_at: T + 3 * SEC });
+    await svc.download(m);
+
+    expect(env.api.headerPaths).toEqual(['/stream/movie/a.mp4?for=download']);
+    expect(env.host.callsTo(CH, 'enqueueDownload').map((c) => c.args)).toEqual([
+      {
+        url: 'https://films.test/stream/movie/a.mp4?for=download',
+        fileName: 'a.mp4',
+        title: 'Alpha',
+        headers: { Cookie: 'session=s1', 'X-App-Key': 'key-1' },
+      },
+    ]);
+    expect([...svc.progress]).toEqual([['a.mp4', 0]]);
+    expect(env.prefs.values.get(PENDING)).toBe(
+      `{"a.mp4":{"downloadId":42,"title":"Alpha","expiresAt":"${formatUtc(T + 3 * SEC)}"}}`,
+    );
+    expect(notes).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  test.each([
+    ['has a live copy', 'live'],
+    ['is queued', 'queued'],
+  ])('a film that %s makes no host call', async (_, filename) => {
+    storeItems(stored('live', file('live.mp4')));
+    env.prefs.values.set(PENDING, '{"queued":{"downloadId":1,"title":"Q","expiresAt":null}}');
+    statusBoard().set(1, { status: 2 });
+    env.host.handle(CH, 'enqueueDownload', () => 5);
+    const { svc } = service();
+    await svc.loadSaved();
+    const writes = env.prefs.writes.length;
+    await svc.download(movie(filename));
+    expect(env.host.callsTo(CH, 'enqueueDownload')).toHaveLength(0);
+    expect(env.prefs.writes.length).toBe(writes);
+  });
+
+  test('a film whose only copy has expired is downloaded again, and the old copy purged', async () => {
+    const old = file('a.mp4');
+    storeItems(stored('a', old, T + SEC));
+    env.host.handle(CH, 'enqueueDownload', () => 5);
+    const { svc } = service();
+    await svc.loadSaved();
+    env.clock.set(T + 2 * SEC);
+    await svc.download(movie('a'));
+    expect(env.host.callsTo(CH, 'enqueueDownload')).toHaveLength(1);
+    expect(env.deferred).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      'the host answers null',
+      () => env.host.handle(CH, 'enqueueDownload', () => null),
+      'Exception: Could not start the download',
+    ],
+    [
+      'the host answers something else',
+      () => env.host.handle(CH, 'enqueueDownload', () => 'x'),
+      'Exception: Could not start the download',
+    ],
+    ['the host fails', () => env.host.fail(CH, 'enqueueDownload', 'E', 'no space'), 'no space'],
+    ['the headers fail', () => (env.api.failHeaders = new Error('cookie store broken')), 'cookie store broken'],
+  ])('when %s, download fails and nothing is queued', async (_, arrange, text) => {
+    arrange();
+    const { svc, notes } = service();
+    const failure = await svc.download(movie('a')).catch((e: unknown) => e);
+    expect(errorText(failure)).toBe(text);
+    if (text.startsWith('Exception')) expect(failure).toBeInstanceOf(AppError);
+    if (text === 'no space') expect(failure).toBeInstanceOf(PlatformError);
+    expect(svc.progress.size).toBe(0);
+    expect(env.prefs.writes).toEqual([]);
+    expect(notes).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+    // Nothing was recorded, so the film may be tried again.
+    env.host.handle(CH, 'enqueueDownload', () => 9);
+    env.api.failHeaders = null;
+    await svc.download(movie('a'));
+    expect(svc.progress.has('a')).toBe(true);
+  });
+
+  test('progress follows the host once it knows the total; a finished file becomes an item and the poller stops', async () => {
+    const board = statusBoard();
+    const { svc } = await handedOver('a.mp4', { title: 'Alpha', expires_at: T + 100 * SEC });
+    const ticks = jest.fn();
+    svc.addListener(ticks);
+
+    board.set(42, { status: 1, bytesDownloaded: 0, bytesTotal: -1 });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(svc.progress.get('a.mp4')).toBe(0);
+
+    board.set(42, { status: 2, bytesDownloaded: 250.9, bytesTotal: 1000.7 });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(svc.progress.get('a.mp4')).toBe(0.25);
+
+    board.set(42, { status: 4, bytesDownloaded: 600, bytesTotal: 0 });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(svc.progress.get('a.mp4')).toBe(0.25);
+    expect(env.prefs.writes).toEqual([]);
+    expect(ticks).toHaveBeenCalledTimes(3);
+    svc.removeListener(ticks);
+
+    const p = file('a file.mp4');
+    board.set(42, {
+      status: 8.0,
+      bytesDownloaded: 1000,
+      bytesTotal: 1000,
+      localUri: 'file://' + p.replace(' ', '%20'),
+    });
+    const notes = jest.fn(() => [svc.progress.has('a.mp4'), names(svc)]);
+    svc.addListener(notes);
+    await jest.advanceTimersByTimeAsync(1000);
+
+    expect(svc.playableItems).toEqual([new DownloadedItem('a.mp4', 'Alpha', p, T + 100 * SEC)]);
+    expect(env.prefs.writes.map((w) => w.key)).toEqual([ITEMS, PENDING]);
+    expect(env.prefs.values.get(PENDING)).toBe('{}');
+    expect(notes.mock.results.map((r) => r.value)).toEqual([[false, ['a.mp4']]]);
+    expect(svc.progress.size).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('every pass that finds pending downloads notifies, even when nothing changed', async () => {
+    const board = statusBoard();
+    const { svc } = await handedOver();
+    board.set(42, { status: 2, bytesDownloaded: 1, bytesTotal: 0 });
+    const notes = jest.fn();
+    svc.addListener(notes);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(notes).toHaveBeenCalledTimes(3);
+    expect(env.prefs.writes).toEqual([]);
+  });
+
+  test('a failing status call leaves the download unchanged until the next pass', async () => {
+    const { svc } = await handedOver();
+    env.host.fail(CH, 'downloadStatus');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(env.host.callsTo(CH, 'downloadStatus')).toHaveLength(2);
+    expect(svc.progress.get('a.mp4')).toBe(0);
+    expect(env.prefs.writes).toEqual([]);
+  });
+
+  test.each<[string, { status: number; localUri?: string } | null]>([
+    ['finished without a location', { status: 8 }],
+    ['finished at a location that is not a file', { status: 8, localUri: 'content://downloads/7' }],
+    ['finished but the file is missing', { status: 8, localUri: 'file://<missing>' }],
+    ['failed', { status: 16, localUri: 'file://<present>' }],
+    ['unknown to the host', null],
+  ])('a download %s leaves the queue without an item', async (_, answer) => {
+    const board = statusBoard();
+    const { svc } = await handedOver();
+    const uri = answer?.localUri
+      ?.replace('<missing>', path.join(env.dir, 'gone.mp4'))
+      .replace('<present>', file('a.mp4'));
+    board.set(42, answer && { ...answer, ...(uri === undefined ? {} : { localUri: uri }) });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(svc.progress.size).toBe(0);
+    expect(svc.playableItems).toEqual([]);
+    expect(env.prefs.writes.map((w) => w.key)).toEqual([PENDING]);
+    expect(env.prefs.values.get(PENDING)).toBe('{}');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a restored entry without a title makes an item named after the film; the others stay queued', async () => {
+    const p = file('b.mp4');
+    env.prefs.values.set(
+      PENDING,
+      '{"a":{"downloadId":1,"title":"A","expiresAt":null},"b":{"downloadId":2,"expiresAt":"garbage"}}',
+    );
+    const board = statusBoard();
+    board.set(1, { status: 2 });
+    board.set(2, { status: 8, localUri: p });
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(svc.playableItems).toEqual([new DownloadedItem('b', 'b', p, null)]);
+    expect(env.prefs.values.get(PENDING)).toBe('{"a":{"downloadId":1,"title":"A","expiresAt":null}}');
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  test('a finished download asked by a slow host becomes exactly one item', async () => {
+    const p = file('a.mp4');
+    const { svc } = await handedOver();
+    const answers: ((v: ChannelValue) => void)[] = [];
+    env.host.handle(CH, 'downloadStatus', () => new Promise((resolve) => answers.push(resolve)));
+
+    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(2000); // ticks while the first answer is still out
+    expect(answers).toHaveLength(1);
+    answers[0]({ status: 8, localUri: 'file://' + p });
+    await jest.advanceTimersByTimeAsync(1000);
+
+    expect(names(svc)).toEqual(['a.mp4']);
+    expect(storedNames()).toEqual(['a.mp4']);
+    expect(env.host.callsTo(CH, 'downloadStatus')).toHaveLength(1);
+  });
+
+  test('a finished download seen again after a restart does not become a second item', async () => {
+    const p = file('a.mp4');
+    // The last run saved the item but ended before it saved the queue.
+    storeItems(stored('a', p));
+    env.prefs.values.set(PENDING, '{"a":{"downloadId":3,"title":"A","expiresAt":null}}');
+    statusBoard().set(3, { status: 8, localUri: 'file://' + p });
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(names(svc)).toEqual(['a']);
+    expect(env.prefs.values.get(PENDING)).toBe('{}');
+  });
+
+  test('a second download while the first waits for the host is not handed over again', async () => {
+    let answer!: (id: ChannelValue) => void;
+    env.host.handle(CH, 'enqueueDownload', () => new Promise((resolve) => (answer = resolve)));
+    const { svc } = service();
+    const first = svc.download(movie('a'));
+    await jest.advanceTimersByTimeAsync(0);
+    await svc.download(movie('a')); // returns at once
+    answer(8);
+    await first;
+    expect(env.host.callsTo(CH, 'enqueueDownload')).toHaveLength(1);
+    expect([...svc.progress.keys()]).toEqual(['a']);
+  });
+
+  test('a store failure at hand-over still shows and polls the running download', async () => {
+    env.host.handle(CH, 'enqueueDownload', () => 4);
+    statusBoard().set(4, { status: 2, bytesDownloaded: 1, bytesTotal: 2 });
+    env.prefs.failing.add('setString');
+    const { svc, notes } = service();
+    await expect(svc.download(movie('a'))).rejects.toThrow('preference store failed');
+    expect(notes).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(svc.progress.get('a')).toBe(0.5);
+  });
+
+  test('no pass runs after dispose, not even one that was under way', async () => {
+    const { svc } = await handedOver('a', {}, 1);
+    await svc.download(movie('b'));
+    const answers: ((v: ChannelValue) => void)[] = [];
+    env.host.handle(CH, 'downloadStatus', () => new Promise((resolve) => answers.push(resolve)));
+    await jest.advanceTimersByTimeAsync(1000);
+    svc.dispose();
+    answers[0]({ status: 2 });
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(env.host.callsTo(CH, 'downloadStatus')).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
