@@ -750,6 +750,21 @@ describe('the download queue', () => {
     expect(svc.progress.get('a')).toBe(0.5);
   });
 
+  test('a first pass at load that fails still leaves the poller running', async () => {
+    const p = file('a.mp4');
+    env.prefs.values.set(PENDING, '{"a":{"downloadId":1,"title":"A","expiresAt":null}}');
+    statusBoard().set(1, { status: 8, localUri: 'file://' + p });
+    env.files.failing.add('exists');
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(svc.progress.get('a')).toBe(0);
+
+    env.files.failing.delete('exists');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(names(svc)).toEqual(['a']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   test('no pass runs after dispose, not even one that was under way', async () => {
     const { svc } = await handedOver('a', {}, 1);
     await svc.download(movie('b'));
