@@ -31,7 +31,12 @@ function _replyText(): string {
   }
   const trailers = [];
   for (let i = 0; i < 20; i++) {
-    trailers.push({ filename: `trailer_${i}.mp4`, title: `Trailer ${i}`, thumbnail_url: null, stream_path: `/stream/trailer/trailer_${i}.mp4` });
+    trailers.push({
+      filename: `trailer_${i}.mp4`,
+      title: `Trailer ${i}`,
+      thumbnail_url: null,
+      stream_path: `/stream/trailer/trailer_${i}.mp4`,
+    });
   }
   return JSON.stringify({ signed_in: true, email: 'viewer@example.com', movies, trailers });
 }

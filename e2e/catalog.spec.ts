@@ -15,7 +15,14 @@ test('the signed-in user sees the trailers and the owned films with their pictur
     await expect(page.getByRole('button', { name: title, exact: true })).toBeAttached();
   }
   // Owned outright, rented, ended, owned only by the profile's list, HLS, and one without a picture.
-  for (const title of ['Harbour Lights', 'Paper Moons', 'The Long Thaw', 'Quiet Orchard', 'Night Ferry', 'Salt and Static']) {
+  for (const title of [
+    'Harbour Lights',
+    'Paper Moons',
+    'The Long Thaw',
+    'Quiet Orchard',
+    'Night Ferry',
+    'Salt and Static',
+  ]) {
     await expect(page.getByRole('button', { name: title, exact: true })).toBeVisible();
   }
   // Glass City is in the catalog but not owned by this account.
@@ -25,14 +32,17 @@ test('the signed-in user sees the trailers and the owned films with their pictur
   await expect
     .poll(() =>
       page.evaluate(() =>
-        Array.from(document.querySelectorAll("img"))
+        Array.from(document.querySelectorAll('img'))
           .filter((img) => img.src.includes('/posters/'))
           .map((img) => img.complete && img.naturalWidth > 0),
       ),
     )
     .toEqual(expect.arrayContaining([true]));
-  const loaded = await page.evaluate(() =>
-    Array.from(document.querySelectorAll("img")).filter((img) => img.src.includes('/posters/') && img.naturalWidth > 0).length,
+  const loaded = await page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('img')).filter(
+        (img) => img.src.includes('/posters/') && img.naturalWidth > 0,
+      ).length,
   );
   expect(loaded).toBeGreaterThanOrEqual(5);
 

@@ -48,7 +48,8 @@ test('a film stream carries the app key and the session cookie on its range requ
   const film = (await streamLog(page)).filter((r) => r.path.startsWith('/stream/movie/paper_moons.mp4'));
   expect(film.length).toBeGreaterThan(0);
   expect(film.some((r) => r.range !== null)).toBe(true);
-  for (const r of film) expect(r).toMatchObject({ hasAppKey: true, hasSessionCookie: true, status: expect.any(Number) });
+  for (const r of film)
+    expect(r).toMatchObject({ hasAppKey: true, hasSessionCookie: true, status: expect.any(Number) });
   expect(film.every((r) => r.status === 200 || r.status === 206)).toBe(true);
 });
 

@@ -115,7 +115,8 @@ self.addEventListener('message', function (event) {
     if (ok) {
       var headers = {};
       Object.keys(data.headers).forEach(function (name) {
-        if (typeof data.headers[name] === 'string' && name.toLowerCase() !== 'cookie') headers[name] = data.headers[name];
+        if (typeof data.headers[name] === 'string' && name.toLowerCase() !== 'cookie')
+          headers[name] = data.headers[name];
       });
       remember(new URL(data.url, self.location.href).href, headers, data.hls === true);
       return save();

@@ -13,9 +13,16 @@ function inRoundRect(x, y, r) {
 }
 function inTriangle(x, y) {
   // play triangle pointing right
-  const ax = 200, ay = 130, bx = 200, by = 330, cx = 372, cy = 230;
+  const ax = 200,
+    ay = 130,
+    bx = 200,
+    by = 330,
+    cx = 372,
+    cy = 230;
   const s = (px, py, qx, qy, rx, ry) => (px - rx) * (qy - ry) - (qx - rx) * (py - ry);
-  const d1 = s(x, y, ax, ay, bx, by), d2 = s(x, y, bx, by, cx, cy), d3 = s(x, y, cx, cy, ax, ay);
+  const d1 = s(x, y, ax, ay, bx, by),
+    d2 = s(x, y, bx, by, cx, cy),
+    d3 = s(x, y, cx, cy, ax, ay);
   return !((d1 < 0 || d2 < 0 || d3 < 0) && (d1 > 0 || d2 > 0 || d3 > 0));
 }
 function inWave(x, y) {
@@ -27,14 +34,20 @@ const raw = Buffer.alloc((N * 4 + 1) * N);
 for (let y = 0; y < N; y++) {
   raw[y * (N * 4 + 1)] = 0;
   for (let x = 0; x < N; x++) {
-    let a = 0, r = 0, g = 0, b = 0;
+    let a = 0,
+      r = 0,
+      g = 0,
+      b = 0;
     for (let sy = 0; sy < SS; sy++)
       for (let sx = 0; sx < SS; sx++) {
-        const px = x + (sx + 0.5) / SS, py = y + (sy + 0.5) / SS;
+        const px = x + (sx + 0.5) / SS,
+          py = y + (sy + 0.5) / SS;
         if (!inRoundRect(px, py, 110)) continue;
         a++;
         const c = inTriangle(px, py) || inWave(px, py) ? [255, 255, 255] : accent;
-        r += c[0]; g += c[1]; b += c[2];
+        r += c[0];
+        g += c[1];
+        b += c[2];
       }
     const o = y * (N * 4 + 1) + 1 + x * 4;
     const k = SS * SS;
@@ -66,7 +79,11 @@ const chunk = (type, data) => {
 const ihdr = Buffer.alloc(13);
 ihdr.writeUInt32BE(N, 0);
 ihdr.writeUInt32BE(N, 4);
-ihdr[8] = 8; ihdr[9] = 6; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0;
+ihdr[8] = 8;
+ihdr[9] = 6;
+ihdr[10] = 0;
+ihdr[11] = 0;
+ihdr[12] = 0;
 const png = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   chunk('IHDR', ihdr),

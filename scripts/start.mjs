@@ -5,7 +5,10 @@ const env = { ...process.env, EXPO_PUBLIC_ONDIRA_IDENTITY: process.env.EXPO_PUBL
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 console.log('Building the web app…');
-const built = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { stdio: 'inherit', env });
+const built = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  stdio: 'inherit',
+  env,
+});
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const server = spawn(npx, ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { ...env, ONDIRA_WEB_DIST: 'dist' } });

@@ -6,6 +6,7 @@ const env = { ...process.env, EXPO_PUBLIC_ONDIRA_IDENTITY: 'development' };
 const steps = [
   ['type check', ['tsc', '--noEmit', '-p', '.']],
   ['lint', ['eslint', '.', '--max-warnings=0']],
+  ['format', ['prettier', '--check', '.', '--log-level', 'warn']],
   ['unit and screen tests', ['jest', '--ci']],
   ['web build', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']],
   ['browser tests', ['playwright', 'test']],

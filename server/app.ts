@@ -161,7 +161,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       errorHandler: (_error, _request, reply) => refuse(reply, 401, 'The sign-in was refused'),
     },
     async (request, reply) => {
-      const email = state.rejectLogins ? null : await identity.verify('firebase-id', _bodyField(request.body, 'idToken'));
+      const email = state.rejectLogins
+        ? null
+        : await identity.verify('firebase-id', _bodyField(request.body, 'idToken'));
       const account = email !== null ? state.accounts.get(email) : undefined;
       if (!account) return refuse(reply, 401, 'The sign-in was refused');
       const previous = readCookie(request.headers.cookie, SESSION_COOKIE);
@@ -315,7 +317,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (!isPage || _isServicePath(p)) return refuse(reply, 404, 'Not found');
     if (!hasDist) {
-      return reply.code(p === '/' ? 200 : 404).type('text/html; charset=utf-8').send(_noDistPage);
+      return reply
+        .code(p === '/' ? 200 : 404)
+        .type('text/html; charset=utf-8')
+        .send(_noDistPage);
     }
     // Unknown page paths belong to the app's own routing; a missing asset stays a 404.
     const lastSegment = p.slice(p.lastIndexOf('/') + 1);

@@ -64,7 +64,11 @@ describe('GET /api/catalog', () => {
     }
     for (const t of trailers) {
       expect(t).toEqual(
-        expect.objectContaining({ filename: expect.any(String), title: expect.any(String), stream_path: expect.stringMatching(/^\/stream\/trailer\//) }),
+        expect.objectContaining({
+          filename: expect.any(String),
+          title: expect.any(String),
+          stream_path: expect.stringMatching(/^\/stream\/trailer\//),
+        }),
       );
     }
     // A whole-number price and one with a fraction are both present.
@@ -97,15 +101,23 @@ describe('GET /api/catalog', () => {
   });
 });
 
+type _CatalogReply = { json: () => { movies: object[]; trailers: object[] } };
+
 describe('POST /dev/reset scenarios', () => {
   test.each([
     ['catalog-503', (r: { statusCode: number }) => expect(r.statusCode).toBe(503)],
-    ['empty-catalog', (r: { json: () => any }) => expect(r.json()).toEqual(expect.objectContaining({ movies: [], trailers: [] }))],
-    ['no-trailers', (r: { json: () => any }) => {
-      expect(r.json().trailers).toEqual([]);
-      expect(r.json().movies.length).toBeGreaterThan(0);
-    }],
-    ['catalog-invalid', (r: { json: () => any }) => expect(r.json().movies[0]).not.toHaveProperty('price')],
+    [
+      'empty-catalog',
+      (r: _CatalogReply) => expect(r.json()).toEqual(expect.objectContaining({ movies: [], trailers: [] })),
+    ],
+    [
+      'no-trailers',
+      (r: _CatalogReply) => {
+        expect(r.json().trailers).toEqual([]);
+        expect(r.json().movies.length).toBeGreaterThan(0);
+      },
+    ],
+    ['catalog-invalid', (r: _CatalogReply) => expect(r.json().movies[0]).not.toHaveProperty('price')],
   ])('%s', async (scenario, check) => {
     const { app } = testService();
     const { cookie } = await signIn(app, 'ada@example.com');

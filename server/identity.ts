@@ -58,7 +58,8 @@ export class DevIdentity {
   async sign(kind: TokenKind, subject: TokenSubject, lifetimeSeconds?: number): Promise<string> {
     const [issuer, audience] = _audiences[kind];
     const nowSeconds = Math.floor(this._now() / 1000);
-    const lifetime = lifetimeSeconds ?? (kind === 'firebase-refresh' ? REFRESH_LIFETIME_SECONDS : TOKEN_LIFETIME_SECONDS);
+    const lifetime =
+      lifetimeSeconds ?? (kind === 'firebase-refresh' ? REFRESH_LIFETIME_SECONDS : TOKEN_LIFETIME_SECONDS);
     const isFirebase = kind.startsWith('firebase');
     const claims: JWTPayload = { email: subject.email, email_verified: true, name: subject.name, token_use: kind };
     if (isFirebase) {

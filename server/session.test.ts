@@ -23,7 +23,11 @@ describe('sign-in through the development identity', () => {
     );
     const firebase = await postJson(app, '/dev/identity/firebase', google.json());
     expect(firebase.json()).toEqual(
-      expect.objectContaining({ uid: uidFor('ada@example.com'), email: 'ada@example.com', idToken: expect.any(String) }),
+      expect.objectContaining({
+        uid: uidFor('ada@example.com'),
+        email: 'ada@example.com',
+        idToken: expect.any(String),
+      }),
     );
 
     const signedOut = await app.inject('/api/me');
@@ -62,7 +66,9 @@ describe('sign-in through the development identity', () => {
     const { app } = testService();
     expect((await postJson(app, '/dev/identity/google', { email: 'nobody@example.com' })).statusCode).toBe(404);
     const forged = await new DevIdentity('another-secret-entirely-0000', () => START_MS).sign('google-id', ada);
-    expect((await postJson(app, '/dev/identity/firebase', { idToken: forged, accessToken: null })).statusCode).toBe(401);
+    expect((await postJson(app, '/dev/identity/firebase', { idToken: forged, accessToken: null })).statusCode).toBe(
+      401,
+    );
     expect((await postJson(app, '/dev/identity/firebase', {})).statusCode).toBe(401);
   });
 
@@ -101,26 +107,44 @@ describe('verify-login refusals', () => {
 
   type Case = [string, () => Promise<unknown>];
   const cases: Case[] = [
-    ['a token signed with another secret', () => new DevIdentity('some-other-secret-0000000', () => START_MS).sign('firebase-id', ada)],
+    [
+      'a token signed with another secret',
+      () => new DevIdentity('some-other-secret-0000000', () => START_MS).sign('firebase-id', ada),
+    ],
     ['an expired token', () => new DevIdentity(TEST_SECRET, () => START_MS - 2 * HOUR_MS).sign('firebase-id', ada)],
     ['a token for another audience', () => handMade({}, 'someone-elses-project')],
     ['a token from another issuer', () => handMade({}, FIREBASE_AUDIENCE, 'ondira-dev-identity/elsewhere')],
-    ['a token without an expiry', () =>
-      new SignJWT({ email: ada.email, token_use: 'firebase-id' })
-        .setProtectedHeader({ alg: 'HS256' })
-        .setIssuer(FIREBASE_ISSUER)
-        .setAudience(FIREBASE_AUDIENCE)
-        .setSubject('x')
-        .setIssuedAt(Math.floor(START_MS / 1000))
-        .sign(firebaseKey)],
-    ['a token for an unknown account', () =>
-      new DevIdentity(TEST_SECRET, () => START_MS).sign('firebase-id', { email: 'ghost@example.com', name: 'Ghost' })],
-    ['a Google token instead of a Firebase one', () => new DevIdentity(TEST_SECRET, () => START_MS).sign('google-id', ada)],
-    ['a refresh token instead of an ID token', () => new DevIdentity(TEST_SECRET, () => START_MS).sign('firebase-refresh', ada)],
-    ['an unsigned token', async () => {
-      const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-      return `${part({ alg: 'none' })}.${part({ email: ada.email, iss: FIREBASE_ISSUER, aud: FIREBASE_AUDIENCE, exp: 9e9 })}.`;
-    }],
+    [
+      'a token without an expiry',
+      () =>
+        new SignJWT({ email: ada.email, token_use: 'firebase-id' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setIssuer(FIREBASE_ISSUER)
+          .setAudience(FIREBASE_AUDIENCE)
+          .setSubject('x')
+          .setIssuedAt(Math.floor(START_MS / 1000))
+          .sign(firebaseKey),
+    ],
+    [
+      'a token for an unknown account',
+      () =>
+        new DevIdentity(TEST_SECRET, () => START_MS).sign('firebase-id', { email: 'ghost@example.com', name: 'Ghost' }),
+    ],
+    [
+      'a Google token instead of a Firebase one',
+      () => new DevIdentity(TEST_SECRET, () => START_MS).sign('google-id', ada),
+    ],
+    [
+      'a refresh token instead of an ID token',
+      () => new DevIdentity(TEST_SECRET, () => START_MS).sign('firebase-refresh', ada),
+    ],
+    [
+      'an unsigned token',
+      async () => {
+        const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+        return `${part({ alg: 'none' })}.${part({ email: ada.email, iss: FIREBASE_ISSUER, aud: FIREBASE_AUDIENCE, exp: 9e9 })}.`;
+      },
+    ],
     ['garbage text', async () => 'not-a-token'],
     ['a number', async () => 42],
     ['no token at all', async () => undefined],
@@ -138,7 +162,12 @@ describe('verify-login refusals', () => {
     ['a plain-text body', 'text/plain', 'token'],
   ])('%s → 401 and no cookie', async (_name, contentType, payload) => {
     const { app } = testService();
-    const reply = await app.inject({ method: 'POST', url: '/verify-login', payload, headers: { 'content-type': contentType } });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/verify-login',
+      payload,
+      headers: { 'content-type': contentType },
+    });
     expect(reply.statusCode).toBe(401);
     expect(reply.headers['set-cookie']).toBeUndefined();
   });
@@ -167,7 +196,9 @@ describe('the session cookie', () => {
     const reply = await postJson(app, '/verify-login', { idToken: firebase.idToken });
     const raw = String(reply.headers['set-cookie']);
     const [cookie] = reply.cookies;
-    expect(cookie).toEqual(expect.objectContaining({ name: SESSION_COOKIE, path: '/', httpOnly: true, sameSite: 'Lax' }));
+    expect(cookie).toEqual(
+      expect.objectContaining({ name: SESSION_COOKIE, path: '/', httpOnly: true, sameSite: 'Lax' }),
+    );
     expect(cookie.secure).toBe(secure);
     expect(cookie.value).toMatch(/^[A-Za-z0-9_-]{43}$/); // 32 random bytes
     expect(raw).not.toMatch(/max-age|expires/i);
@@ -179,7 +210,9 @@ describe('the session cookie', () => {
     const again = await postJson(app, '/verify-login', { idToken: first.firebaseToken }, { cookie: first.cookie });
     const second = `${SESSION_COOKIE}=${again.cookies[0].value}`;
     expect(second).not.toBe(first.cookie);
-    expect((await app.inject({ url: '/api/me', headers: { cookie: first.cookie } })).json()).toEqual({ signed_in: false });
+    expect((await app.inject({ url: '/api/me', headers: { cookie: first.cookie } })).json()).toEqual({
+      signed_in: false,
+    });
     expect((await app.inject({ url: '/api/me', headers: { cookie: second } })).json().signed_in).toBe(true);
   });
 
@@ -189,7 +222,9 @@ describe('the session cookie', () => {
     const other = await signIn(app, 'empty@example.com');
     const reply = await app.inject({ url: '/logout', headers: { cookie } });
     expect(reply.statusCode).toBe(200);
-    expect(reply.cookies[0]).toEqual(expect.objectContaining({ name: SESSION_COOKIE, value: '', maxAge: 0, path: '/' }));
+    expect(reply.cookies[0]).toEqual(
+      expect.objectContaining({ name: SESSION_COOKIE, value: '', maxAge: 0, path: '/' }),
+    );
     // The old cookie no longer opens anything, even if a client keeps sending it.
     expect((await app.inject({ url: '/api/me', headers: { cookie } })).json()).toEqual({ signed_in: false });
     expect((await app.inject({ url: '/api/me', headers: { cookie: other.cookie } })).json().signed_in).toBe(true);

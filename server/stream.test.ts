@@ -31,14 +31,39 @@ describe('who may fetch a film', () => {
   type Case = [string, number, string, () => Record<string, string>];
   const cases: Case[] = [
     ['no session cookie', 401, '/stream/movie/harbour_lights.mp4', () => ({ 'x-app-key': TEST_APP_KEY })],
-    ['a session id the service never issued', 401, '/stream/movie/harbour_lights.mp4', () => ({ cookie: `${SESSION_COOKIE}=${'x'.repeat(43)}`, 'x-app-key': TEST_APP_KEY })],
+    [
+      'a session id the service never issued',
+      401,
+      '/stream/movie/harbour_lights.mp4',
+      () => ({ cookie: `${SESSION_COOKIE}=${'x'.repeat(43)}`, 'x-app-key': TEST_APP_KEY }),
+    ],
     ['no app key', 401, '/stream/movie/harbour_lights.mp4', () => ({ cookie: ada })],
-    ['a wrong app key', 401, '/stream/movie/harbour_lights.mp4', () => asAda({ 'x-app-key': TEST_APP_KEY.replace(/.$/, '_') })],
-    ['the app key in another header', 401, '/stream/movie/harbour_lights.mp4', () => ({ cookie: ada, 'x-api-key': TEST_APP_KEY })],
+    [
+      'a wrong app key',
+      401,
+      '/stream/movie/harbour_lights.mp4',
+      () => asAda({ 'x-app-key': TEST_APP_KEY.replace(/.$/, '_') }),
+    ],
+    [
+      'the app key in another header',
+      401,
+      '/stream/movie/harbour_lights.mp4',
+      () => ({ cookie: ada, 'x-api-key': TEST_APP_KEY }),
+    ],
     ['a film the account does not own', 403, '/stream/movie/glass_city.mp4', () => asAda()],
     ['a rental that has ended', 403, '/stream/movie/the_long_thaw.mp4', () => asAda()],
-    ['the account that owns nothing', 403, '/stream/movie/harbour_lights.mp4', () => ({ cookie: empty, 'x-app-key': TEST_APP_KEY })],
-    ['an HLS segment of a film not owned', 403, '/stream/movie/night_ferry/seg0.ts', () => ({ cookie: empty, 'x-app-key': TEST_APP_KEY })],
+    [
+      'the account that owns nothing',
+      403,
+      '/stream/movie/harbour_lights.mp4',
+      () => ({ cookie: empty, 'x-app-key': TEST_APP_KEY }),
+    ],
+    [
+      'an HLS segment of a film not owned',
+      403,
+      '/stream/movie/night_ferry/seg0.ts',
+      () => ({ cookie: empty, 'x-app-key': TEST_APP_KEY }),
+    ],
     ['an HLS playlist without the app key', 401, '/stream/movie/night_ferry/index.m3u8', () => ({ cookie: ada })],
     ['a download without the app key', 401, '/stream/movie/harbour_lights.mp4?for=download', () => ({ cookie: ada })],
     ['a film that does not exist', 404, '/stream/movie/no_such_film.mp4', () => asAda()],
@@ -109,11 +134,14 @@ describe('what a film reply carries', () => {
     expect(reply.headers['content-range']).toBe(`bytes */${size}`);
   });
 
-  test.each(['bytes=50-10', 'bytes=0-1,5-9', 'items=0-1', 'bytes=-'])('Range %s is ignored: the whole file', async (range) => {
-    const reply = await get('/stream/movie/harbour_lights.mp4', asAda({ range }));
-    expect(reply.statusCode).toBe(200);
-    expect(reply.rawPayload.length).toBe(size);
-  });
+  test.each(['bytes=50-10', 'bytes=0-1,5-9', 'items=0-1', 'bytes=-'])(
+    'Range %s is ignored: the whole file',
+    async (range) => {
+      const reply = await get('/stream/movie/harbour_lights.mp4', asAda({ range }));
+      expect(reply.statusCode).toBe(200);
+      expect(reply.rawPayload.length).toBe(size);
+    },
+  );
 
   test('HLS: the playlist and its segments, with their own types, ranges on segments', async () => {
     const playlist = await get('/stream/movie/night_ferry/index.m3u8', asAda());
@@ -250,9 +278,33 @@ describe('the stream request log', () => {
 
     const log = await get('/dev/requests');
     expect(log.json()).toEqual([
-      { method: 'GET', path: '/stream/trailer/ember_road_trailer.mp4', range: 'bytes=0-9', download: false, hasAppKey: false, hasSessionCookie: false, status: 206 },
-      { method: 'GET', path: '/stream/movie/harbour_lights.mp4', range: null, download: false, hasAppKey: false, hasSessionCookie: true, status: 401 },
-      { method: 'GET', path: '/stream/movie/harbour_lights.mp4', range: 'bytes=10-', download: true, hasAppKey: true, hasSessionCookie: true, status: 206 },
+      {
+        method: 'GET',
+        path: '/stream/trailer/ember_road_trailer.mp4',
+        range: 'bytes=0-9',
+        download: false,
+        hasAppKey: false,
+        hasSessionCookie: false,
+        status: 206,
+      },
+      {
+        method: 'GET',
+        path: '/stream/movie/harbour_lights.mp4',
+        range: null,
+        download: false,
+        hasAppKey: false,
+        hasSessionCookie: true,
+        status: 401,
+      },
+      {
+        method: 'GET',
+        path: '/stream/movie/harbour_lights.mp4',
+        range: 'bytes=10-',
+        download: true,
+        hasAppKey: true,
+        hasSessionCookie: true,
+        status: 206,
+      },
     ]);
     expect(log.body).not.toContain(TEST_APP_KEY);
     expect(log.body).not.toContain(ada.split('=')[1]);

@@ -22,7 +22,12 @@ export function testService(options: ServerOptions = {}): TestService {
 }
 
 export async function postJson(app: FastifyInstance, url: string, body: unknown, headers: Record<string, string> = {}) {
-  return app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } });
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...headers },
+  });
 }
 
 /** Google → Firebase → verify-login; gives the Firebase ID token and the session cookie header. */

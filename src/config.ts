@@ -40,7 +40,8 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 function checkBaseUrl(name: string, value: string): string {
   // No user info: an origin has none, and "127.0.0.1@host" would pass for loopback.
   const m = /^(https?):\/\/([^/?#@]+)$/.exec(value);
-  if (!m) throw new ConfigError(name, 'must be an origin such as https://films.example.com, with no path or trailing slash');
+  if (!m)
+    throw new ConfigError(name, 'must be an origin such as https://films.example.com, with no path or trailing slash');
   const host = m[2].replace(/:\d+$/, '').toLowerCase();
   if (m[1] === 'http' && !LOOPBACK_HOSTS.has(host) && !/^127(\.\d{1,3}){3}$/.test(host)) {
     throw new ConfigError(name, 'must use https (plain http is allowed only for loopback development)');
@@ -61,10 +62,18 @@ function checkForm(env: SettingsEnv, name: string, re: RegExp, what: string): st
 
 const FIREBASE_FORMS = {
   apiKey: ['EXPO_PUBLIC_ONDIRA_FIREBASE_API_KEY', /^[A-Za-z0-9_-]{39}$/, 'a 39-character Google API key'],
-  appId: ['EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID', /^1:\d+:android:[0-9a-f]+$/, 'a Firebase Android app id (1:<number>:android:<hex>)'],
+  appId: [
+    'EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID',
+    /^1:\d+:android:[0-9a-f]+$/,
+    'a Firebase Android app id (1:<number>:android:<hex>)',
+  ],
   messagingSenderId: ['EXPO_PUBLIC_ONDIRA_FIREBASE_MESSAGING_SENDER_ID', /^\d+$/, 'the project number (digits)'],
   projectId: ['EXPO_PUBLIC_ONDIRA_FIREBASE_PROJECT_ID', /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, 'a Firebase project id'],
-  storageBucket: ['EXPO_PUBLIC_ONDIRA_FIREBASE_STORAGE_BUCKET', /^[a-z0-9][a-z0-9._-]*\.[a-z]{2,}$/, 'a storage bucket name'],
+  storageBucket: [
+    'EXPO_PUBLIC_ONDIRA_FIREBASE_STORAGE_BUCKET',
+    /^[a-z0-9][a-z0-9._-]*\.[a-z]{2,}$/,
+    'a storage bucket name',
+  ],
 } as const;
 
 /** Reads and checks every setting; throws a ConfigError naming the first bad one. */
@@ -78,7 +87,12 @@ export function readConfig(env: SettingsEnv): OndiraConfig {
   const base = optional(env, 'EXPO_PUBLIC_ONDIRA_BASE_URL');
   const baseUrl = base === undefined ? null : checkBaseUrl('EXPO_PUBLIC_ONDIRA_BASE_URL', base);
 
-  const key = checkForm(env, 'EXPO_PUBLIC_ONDIRA_APP_KEY', /^[A-Za-z0-9_-]{43}$/, '43 characters of the URL-safe base64 alphabet');
+  const key = checkForm(
+    env,
+    'EXPO_PUBLIC_ONDIRA_APP_KEY',
+    /^[A-Za-z0-9_-]{43}$/,
+    '43 characters of the URL-safe base64 alphabet',
+  );
   if (key === undefined && identity === 'firebase') {
     throw new ConfigError('EXPO_PUBLIC_ONDIRA_APP_KEY', 'is required for the firebase identity');
   }
@@ -96,7 +110,8 @@ export function readConfig(env: SettingsEnv): OndiraConfig {
   }
   const given = Object.values(firebaseValues).filter((v) => v !== undefined).length;
   if (identity === 'firebase') {
-    if (clientId === undefined) throw new ConfigError('EXPO_PUBLIC_ONDIRA_GOOGLE_SERVER_CLIENT_ID', 'is required for the firebase identity');
+    if (clientId === undefined)
+      throw new ConfigError('EXPO_PUBLIC_ONDIRA_GOOGLE_SERVER_CLIENT_ID', 'is required for the firebase identity');
     for (const [field, [name]] of Object.entries(FIREBASE_FORMS)) {
       if (firebaseValues[field] === undefined) throw new ConfigError(name, 'is required for the firebase identity');
     }

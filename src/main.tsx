@@ -45,7 +45,9 @@ export async function initializeFirebase(p: Platform, settings?: () => OndiraCon
 }
 
 /** Start-up: the host-side services, then Firebase, then the root can run. */
-export async function main(steps: StartupSteps = { platform: realPlatform, registrations: hostRegistrations }): Promise<void> {
+export async function main(
+  steps: StartupSteps = { platform: realPlatform, registrations: hostRegistrations },
+): Promise<void> {
   const p = steps.platform();
   installPlatform(p);
   await registerHostServices(steps.registrations(), p.log);

@@ -17,7 +17,11 @@ export function realPlatform(): Platform {
   const identity =
     config().identity === 'firebase'
       ? createFirebaseIdentity()
-      : createDevelopmentIdentity({ baseUrl: () => ApiService.instance.baseUrl, http: nativeHttp, chooseAccount: chooseDevAccount });
+      : createDevelopmentIdentity({
+          baseUrl: () => ApiService.instance.baseUrl,
+          http: nativeHttp,
+          chooseAccount: chooseDevAccount,
+        });
   return {
     preferences,
     files,

@@ -54,11 +54,36 @@ function _clipArgs(title: string, colour: string, seconds: number, textFilter: s
     `drawbox=x=0:y=0:w=iw:h=ih:color=${colour}@0.55:t=fill` +
     (textFilter ? `,${textFilter.replace('fontsize=h/9', 'fontsize=18')}` : '');
   return [
-    '-f', 'lavfi', '-i', video,
-    '-f', 'lavfi', '-i', `sine=frequency=330:sample_rate=44100:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '32', '-pix_fmt', 'yuv420p', '-profile:v', 'main',
-    '-g', '48', '-keyint_min', '48', '-sc_threshold', '0',
-    '-c:a', 'aac', '-b:a', '48k', '-ac', '1',
+    '-f',
+    'lavfi',
+    '-i',
+    video,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=330:sample_rate=44100:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '32',
+    '-pix_fmt',
+    'yuv420p',
+    '-profile:v',
+    'main',
+    '-g',
+    '48',
+    '-keyint_min',
+    '48',
+    '-sc_threshold',
+    '0',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '48k',
+    '-ac',
+    '1',
     '-shortest',
   ];
 }
@@ -74,8 +99,14 @@ function _hls(entry: _Entry, colour: string, seconds: number, playlist: string):
   for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name));
   _withTitle(entry.title, (text) => [
     ..._clipArgs(entry.title, colour, seconds, text),
-    '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod',
-    '-hls_segment_filename', path.join(folder, 'seg%d.ts'),
+    '-f',
+    'hls',
+    '-hls_time',
+    '2',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    path.join(folder, 'seg%d.ts'),
     playlist,
   ]);
   // Offline copies need one playable file; the service sends it for a download of the playlist.
@@ -87,9 +118,16 @@ function _poster(entry: _Entry, colour: string): void {
   const out = path.join(_mediaRoot, 'posters', name);
   fs.mkdirSync(path.dirname(out), { recursive: true });
   _withTitle(entry.title, (text) => [
-    '-f', 'lavfi', '-i', `color=c=${colour}:size=640x360`,
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:size=640x360`,
     ...(text ? ['-vf', text] : []),
-    '-frames:v', '1', '-q:v', '6', out,
+    '-frames:v',
+    '1',
+    '-q:v',
+    '6',
+    out,
   ]);
 }
 

@@ -52,7 +52,13 @@ export class ServiceSlot<T extends ChangeNotifier> {
 
 const SlotsContext = createContext<readonly ServiceSlot<ChangeNotifier>[] | null>(null);
 
-export function ServiceSlotsProvider({ slots, children }: { slots: readonly ServiceSlot<ChangeNotifier>[]; children: ReactNode }) {
+export function ServiceSlotsProvider({
+  slots,
+  children,
+}: {
+  slots: readonly ServiceSlot<ChangeNotifier>[];
+  children: ReactNode;
+}) {
   return <SlotsContext.Provider value={slots}>{children}</SlotsContext.Provider>;
 }
 

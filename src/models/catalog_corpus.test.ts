@@ -100,9 +100,19 @@ describe('corpus values substituted into one typed field', () => {
 
   // field, how to place the value, which values the declared kind admits, what the record must then hold
   test.each<[string, (v: unknown) => unknown, (v: unknown) => boolean, (c: Catalog, v: unknown) => boolean]>([
-    ['film title (required text)', (v) => ({ movies: [{ ...film, title: v }] }), isText, (c, v) => c.movies[0].title === v],
+    [
+      'film title (required text)',
+      (v) => ({ movies: [{ ...film, title: v }] }),
+      isText,
+      (c, v) => c.movies[0].title === v,
+    ],
     // Infinity and unsafe integers are still JSON numbers; the price is only checked, never kept.
-    ['film price (required number)', (v) => ({ movies: [{ ...film, price: v }] }), (v) => typeof v === 'number', () => true],
+    [
+      'film price (required number)',
+      (v) => ({ movies: [{ ...film, price: v }] }),
+      (v) => typeof v === 'number',
+      () => true,
+    ],
     [
       'film owned (optional boolean)',
       (v) => ({ movies: [{ ...film, owned: v }] }),
@@ -140,7 +150,8 @@ describe('corpus values substituted into one typed field', () => {
       const { value, error } = outcome(() => Catalog.fromJson(place(v)));
       const shown = typeof v === 'number' ? String(v) : JSON.stringify(v)?.slice(0, 60);
       if (error !== undefined && !(error instanceof CatalogFormatError)) wrong.push(`${shown}: threw ${String(error)}`);
-      else if (admits(v) !== (error === undefined)) wrong.push(`${shown}: ${error === undefined ? 'accepted' : 'rejected'}`);
+      else if (admits(v) !== (error === undefined))
+        wrong.push(`${shown}: ${error === undefined ? 'accepted' : 'rejected'}`);
       else if (value !== undefined && !holds(value as Catalog, v)) wrong.push(`${shown}: wrong record`);
     }
     expect(wrong).toEqual([]);

@@ -116,19 +116,39 @@ describe('Catalog.fromJson', () => {
     ['film price null', oneFilm({ ...FILM, price: null }), 'Film 1: key "price" is required'],
     ['film price text', oneFilm({ ...FILM, price: '3' }), 'Film 1: key "price" must be a number, got text'],
     ['film price boolean', oneFilm({ ...FILM, price: true }), 'Film 1: key "price" must be a number, got boolean'],
-    ['film thumbnail number', oneFilm({ ...FILM, thumbnail_url: 1 }), 'Film 1: key "thumbnail_url" must be text, got number'],
-    ['display_size number', oneFilm({ ...FILM, display_size: 1200 }), 'Film 1: key "display_size" must be text, got number'],
+    [
+      'film thumbnail number',
+      oneFilm({ ...FILM, thumbnail_url: 1 }),
+      'Film 1: key "thumbnail_url" must be text, got number',
+    ],
+    [
+      'display_size number',
+      oneFilm({ ...FILM, display_size: 1200 }),
+      'Film 1: key "display_size" must be text, got number',
+    ],
     ['owned 1', oneFilm({ ...FILM, owned: 1 }), 'Film 1: key "owned" must be a boolean, got number'],
     ['owned text', oneFilm({ ...FILM, owned: 'true' }), 'Film 1: key "owned" must be a boolean, got text'],
     ['film without stream_path', oneFilm(without(FILM, 'stream_path')), 'Film 1: key "stream_path" is required'],
     ['hls 1', oneFilm({ ...FILM, hls: 1 }), 'Film 1: key "hls" must be a boolean, got number'],
-    ['expires_at number', oneFilm({ ...FILM, expires_at: 1893456000 }), 'Film 1: key "expires_at" must be text, got number'],
+    [
+      'expires_at number',
+      oneFilm({ ...FILM, expires_at: 1893456000 }),
+      'Film 1: key "expires_at" must be text, got number',
+    ],
     ['expires_at object', oneFilm({ ...FILM, expires_at: {} }), 'Film 1: key "expires_at" must be text, got object'],
     ['trailer without filename', oneTrailer(without(TRAILER, 'filename')), 'Trailer 1: key "filename" is required'],
     ['trailer filename null', oneTrailer({ ...TRAILER, filename: null }), 'Trailer 1: key "filename" is required'],
     ['trailer without title', oneTrailer(without(TRAILER, 'title')), 'Trailer 1: key "title" is required'],
-    ['trailer thumbnail number', oneTrailer({ ...TRAILER, thumbnail_url: 2 }), 'Trailer 1: key "thumbnail_url" must be text, got number'],
-    ['trailer stream_path array', oneTrailer({ ...TRAILER, stream_path: [] }), 'Trailer 1: key "stream_path" must be text, got array'],
+    [
+      'trailer thumbnail number',
+      oneTrailer({ ...TRAILER, thumbnail_url: 2 }),
+      'Trailer 1: key "thumbnail_url" must be text, got number',
+    ],
+    [
+      'trailer stream_path array',
+      oneTrailer({ ...TRAILER, stream_path: [] }),
+      'Trailer 1: key "stream_path" must be text, got array',
+    ],
     // Order of reading decides which broken rule is reported.
     ['film keys in table order', oneFilm({ stream_path: 1, price: 'x' }), 'Film 1: key "filename" is required'],
     ['title before price', oneFilm({ filename: 'a', price: 'x' }), 'Film 1: key "title" is required'],
@@ -139,7 +159,11 @@ describe('Catalog.fromJson', () => {
       { trailers: 'x', movies: [FILM, FILM, { ...FILM, owned: 'yes' }] },
       'Film 3: key "owned" must be a boolean, got text',
     ],
-    ['bad trailer after good films', { movies: [FILM], trailers: [TRAILER, {}] }, 'Trailer 2: key "filename" is required'],
+    [
+      'bad trailer after good films',
+      { movies: [FILM], trailers: [TRAILER, {}] },
+      'Trailer 2: key "filename" is required',
+    ],
   ])('fails: %s', (_name, json, message) => {
     const read = () => Catalog.fromJson(json);
     expect(read).toThrow(CatalogFormatError);
@@ -160,7 +184,8 @@ describe('Catalog.fromJson', () => {
 
   test('records and lists are frozen', () => {
     const c = Catalog.fromJson({ movies: [FILM], trailers: [TRAILER] });
-    for (const value of [c, c.movies, c.movies[0], c.trailers, c.trailers[0]]) expect(Object.isFrozen(value)).toBe(true);
+    for (const value of [c, c.movies, c.movies[0], c.trailers, c.trailers[0]])
+      expect(Object.isFrozen(value)).toBe(true);
   });
 
   test('Movie.fromJson and Trailer.fromJson read one record alone', () => {

@@ -24,7 +24,9 @@ export const systemClock: ClockPort = {
 };
 
 /** A clock a test can set; timers still come from the (fake) global timers. */
-export function createFakeClock(startMicros: Micros = 0): ClockPort & { set(m: Micros): void; advance(m: Micros): void } {
+export function createFakeClock(
+  startMicros: Micros = 0,
+): ClockPort & { set(m: Micros): void; advance(m: Micros): void } {
   let now = startMicros;
   return {
     nowMicros: () => now,

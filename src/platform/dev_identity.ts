@@ -44,7 +44,10 @@ export function createDevelopmentIdentity(options: {
         return {
           email,
           async authentication() {
-            const t = (await call('POST', '/dev/identity/google', { email })) as { idToken: string; accessToken: string };
+            const t = (await call('POST', '/dev/identity/google', { email })) as {
+              idToken: string;
+              accessToken: string;
+            };
             return { idToken: t.idToken ?? null, accessToken: t.accessToken ?? null };
           },
         };

@@ -18,13 +18,7 @@ export class MissingPluginError extends Error {
   }
 }
 
-export type ChannelValue =
-  | null
-  | string
-  | number
-  | boolean
-  | ChannelValue[]
-  | { [key: string]: ChannelValue };
+export type ChannelValue = null | string | number | boolean | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** Named request and reply channels to the host's native side. */
 export interface HostChannelPort {

@@ -4,7 +4,8 @@ import { MissingPluginError, PlatformError, type ChannelValue, type HostChannelP
 /** The host channel through the app's own Expo module (Kotlin on Android, JavaScript in a browser). */
 export const hostChannel = {
   async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
-    const payload = args === undefined || args === null || typeof args !== 'object' || Array.isArray(args) ? null : args;
+    const payload =
+      args === undefined || args === null || typeof args !== 'object' || Array.isArray(args) ? null : args;
     try {
       return ((await invoke(channel, method, payload)) ?? null) as ChannelValue;
     } catch (e) {

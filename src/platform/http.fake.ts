@@ -5,7 +5,13 @@ import { CONNECT_TIMEOUT_MS, type HttpPort, type HttpResponse } from './http';
  * Real HTTP under node for tests: a 15-second connect time-out and no time-out
  * once the connection stands, as on the device. `failing` turns every call into a transport failure.
  */
-export function createNodeHttp(connectTimeoutMs = CONNECT_TIMEOUT_MS): HttpPort & { failing: boolean; requests: { method: string; url: string; headers: Record<string, string> }[]; close(): Promise<void> } {
+export function createNodeHttp(
+  connectTimeoutMs = CONNECT_TIMEOUT_MS,
+): HttpPort & {
+  failing: boolean;
+  requests: { method: string; url: string; headers: Record<string, string> }[];
+  close(): Promise<void>;
+} {
   const agent = new Agent({ connectTimeout: connectTimeoutMs, headersTimeout: 0, bodyTimeout: 0 });
   const port = {
     failing: false,

@@ -6,8 +6,9 @@ import type { Auth } from 'firebase/auth';
 import type { FirebaseOptions, IdentityPort } from './identity';
 
 // The React Native build of firebase/auth has this export; the web typings leave it out.
-const getReactNativePersistence = (firebaseAuth as unknown as { getReactNativePersistence: (s: unknown) => firebaseAuth.Persistence })
-  .getReactNativePersistence;
+const getReactNativePersistence = (
+  firebaseAuth as unknown as { getReactNativePersistence: (s: unknown) => firebaseAuth.Persistence }
+).getReactNativePersistence;
 
 let auth: Auth | null = null;
 

@@ -90,7 +90,9 @@ async function loadedWorker(caches = cacheStorage()) {
 describe('media header worker', () => {
   test('adds the headers to the media URL, whatever its query, and keeps the range', async () => {
     const w = await loadedWorker();
-    expect(await w.give(`${origin}/stream/movie/glass_city.mp4`, { 'X-App-Key': 'k1' })).toEqual([{ type: 'ondira-media-headers-ack', ok: true }]);
+    expect(await w.give(`${origin}/stream/movie/glass_city.mp4`, { 'X-App-Key': 'k1' })).toEqual([
+      { type: 'ondira-media-headers-ack', ok: true },
+    ]);
     const sent = await w.request(`${origin}/stream/movie/glass_city.mp4?t=3`, { headers: { Range: 'bytes=100-' } });
     expect(sent).toBeInstanceOf(Request);
     const r = sent as Request;
@@ -126,7 +128,9 @@ describe('media header worker', () => {
   test('leaves other origins, other methods and navigations alone, and files no rule for another origin', async () => {
     const w = await loadedWorker();
     await w.give(`${origin}/stream/movie/a.mp4`, { 'X-App-Key': 'k1' });
-    expect(await w.give('https://elsewhere.test/stream/movie/a.mp4', { 'X-App-Key': 'k1' })).toEqual([{ type: 'ondira-media-headers-ack', ok: false }]);
+    expect(await w.give('https://elsewhere.test/stream/movie/a.mp4', { 'X-App-Key': 'k1' })).toEqual([
+      { type: 'ondira-media-headers-ack', ok: false },
+    ]);
     expect(await w.request('https://elsewhere.test/stream/movie/a.mp4')).toBeNull();
     expect(await w.request(`${origin}/stream/movie/a.mp4`, { method: 'POST' })).toBeNull();
     expect(await w.request(`${origin}/stream/movie/a.mp4`, { mode: 'navigate' })).toBeNull();
@@ -181,7 +185,11 @@ describe('handing headers to the worker', () => {
         listeners.forEach((fn) => fn());
       },
     };
-    Object.defineProperty(globalThis, 'navigator', { value: { serviceWorker: container }, configurable: true, writable: true });
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { serviceWorker: container },
+      configurable: true,
+      writable: true,
+    });
     return { posted, container };
   }
 
@@ -193,9 +201,20 @@ describe('handing headers to the worker', () => {
 
   test('sends the headers without the cookie and waits for the answer', async () => {
     const { posted } = pageWith('ack');
-    await giveMediaHeaders(`${origin}/stream/movie/night_ferry/index.m3u8`, { Cookie: 's=1', 'X-App-Key': 'k1' }, 'hls');
+    await giveMediaHeaders(
+      `${origin}/stream/movie/night_ferry/index.m3u8`,
+      { Cookie: 's=1', 'X-App-Key': 'k1' },
+      'hls',
+    );
     expect(posted).toEqual([
-      { message: { type: 'ondira-media-headers', url: `${origin}/stream/movie/night_ferry/index.m3u8`, headers: { 'X-App-Key': 'k1' }, hls: true } },
+      {
+        message: {
+          type: 'ondira-media-headers',
+          url: `${origin}/stream/movie/night_ferry/index.m3u8`,
+          headers: { 'X-App-Key': 'k1' },
+          hls: true,
+        },
+      },
     ]);
   });
 

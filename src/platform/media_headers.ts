@@ -4,4 +4,8 @@ import type { VideoHint } from './video';
 
 export async function registerMediaWorker(): Promise<void> {}
 
-export async function giveMediaHeaders(_url: string, _headers: Record<string, string>, _hint: VideoHint): Promise<void> {}
+export async function giveMediaHeaders(
+  _url: string,
+  _headers: Record<string, string>,
+  _hint: VideoHint,
+): Promise<void> {}

@@ -142,7 +142,9 @@ export abstract class VideoPlayerBase implements VideoPlayerHandle {
   }
 
   /** Engines call this with what changed; listeners hear about every change. */
-  protected _report(change: Partial<Omit<VideoPlayerState, 'status'>> & { status?: 'idle' | 'loading' | 'ready' | 'error' }): void {
+  protected _report(
+    change: Partial<Omit<VideoPlayerState, 'status'>> & { status?: 'idle' | 'loading' | 'ready' | 'error' },
+  ): void {
     if (this.released) return;
     const next = { ...this._state, ...change };
     if (change.status === 'error' && !next.error) next.error = 'Playback failed';

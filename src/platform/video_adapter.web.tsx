@@ -18,8 +18,7 @@ import { createControlSet } from './video_controls';
  */
 
 type _Source =
-  | { kind: 'network'; url: string; headers: Record<string, string>; hint: VideoHint }
-  | { kind: 'file'; path: string };
+  { kind: 'network'; url: string; headers: Record<string, string>; hint: VideoHint } | { kind: 'file'; path: string };
 
 const _mediaErrors: Record<number, string> = {
   1: 'Loading the video was stopped',
@@ -40,7 +39,13 @@ class _ElementVideoPlayer extends VideoPlayerBase {
     el.playsInline = true;
     el.controls = false;
     el.loop = false;
-    Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'contain', backgroundColor: 'black', display: 'block' });
+    Object.assign(el.style, {
+      width: '100%',
+      height: '100%',
+      objectFit: 'contain',
+      backgroundColor: 'black',
+      display: 'block',
+    });
     this.element = el;
     this._events = [
       ['canplay', () => this._report({ status: 'ready', duration: _seconds(el.duration) })],
@@ -147,7 +152,8 @@ export const videoAdapter = {
   },
 
   createControls(player: VideoPlayerHandle, colors: ControlColors): VideoControls {
-    if (!(player instanceof _ElementVideoPlayer)) throw new Error('These controls need a player made by the same adapter');
+    if (!(player instanceof _ElementVideoPlayer))
+      throw new Error('These controls need a player made by the same adapter');
     const element = player.element;
     function Surface() {
       const host = useRef<View>(null);

@@ -31,7 +31,13 @@ export function LoginScreen() {
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.column}>
-        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors accessible accessibilityLabel="Ondira logo" />
+        <Image
+          source={logo}
+          style={styles.logo}
+          accessibilityIgnoresInvertColors
+          accessible
+          accessibilityLabel="Ondira logo"
+        />
         <Text style={styles.title} accessibilityRole="header">
           Ondira
         </Text>

@@ -44,7 +44,9 @@ class FakeApi implements PlayerApi {
     this.asked.push(path);
     if (this.gate) await this.gate;
     if (this.failure) throw this.failure;
-    return path.startsWith('/stream/movie/') ? { Cookie: 'session=abc', 'X-App-Key': 'app-key' } : { Cookie: 'session=abc' };
+    return path.startsWith('/stream/movie/')
+      ? { Cookie: 'session=abc', 'X-App-Key': 'app-key' }
+      : { Cookie: 'session=abc' };
   }
 
   absolute(path: string): string {
@@ -52,9 +54,21 @@ class FakeApi implements PlayerApi {
   }
 }
 
-const trailer: Partial<PlayerParams> = { title: 'Ember Road (trailer)', streamPath: '/stream/trailer/ember_road_trailer.mp4' };
-const film: Partial<PlayerParams> = { title: 'Night Ferry', streamPath: '/stream/movie/night_ferry/index.m3u8', hls: true, protect: true };
-const offline: Partial<PlayerParams> = { title: 'Glass City', localPath: '/data/documents/glass_city.mp4', protect: true };
+const trailer: Partial<PlayerParams> = {
+  title: 'Ember Road (trailer)',
+  streamPath: '/stream/trailer/ember_road_trailer.mp4',
+};
+const film: Partial<PlayerParams> = {
+  title: 'Night Ferry',
+  streamPath: '/stream/movie/night_ferry/index.m3u8',
+  hls: true,
+  protect: true,
+};
+const offline: Partial<PlayerParams> = {
+  title: 'Glass City',
+  localPath: '/data/documents/glass_city.mp4',
+  protect: true,
+};
 
 function politeHost(): FakeHost {
   return new FakeHost()
@@ -68,14 +82,24 @@ function politeHost(): FakeHost {
     });
 }
 
-function open(params: Partial<PlayerParams>, options: { behaviour?: FakePlayerBehaviour; host?: FakeHost; api?: FakeApi } = {}) {
+function open(
+  params: Partial<PlayerParams>,
+  options: { behaviour?: FakePlayerBehaviour; host?: FakeHost; api?: FakeApi } = {},
+) {
   const video = new LoggedVideo();
   video.behaviour = options.behaviour ?? {};
   const host = options.host ?? politeHost();
   ScreenProtection.useHost(host);
   const api = options.api ?? new FakeApi();
   const navigation = { goBack: jest.fn(), setOptions: jest.fn() };
-  const full: PlayerParams = { title: 'Video', streamPath: null, localPath: null, hls: false, protect: false, ...params };
+  const full: PlayerParams = {
+    title: 'Video',
+    streamPath: null,
+    localPath: null,
+    hls: false,
+    protect: false,
+    ...params,
+  };
   const view = renderPage(<PlayerScreen route={{ params: full }} navigation={navigation} deps={{ api, video }} />);
   return { video, host, api, navigation, view };
 }
@@ -130,7 +154,10 @@ describe('protection', () => {
   });
 
   test.each([
-    ['answers "enable" with an error', () => new FakeHost().fail(channel, 'enable').handle(channel, 'disable', () => null)],
+    [
+      'answers "enable" with an error',
+      () => new FakeHost().fail(channel, 'enable').handle(channel, 'disable', () => null),
+    ],
     ['has no handler for the channel', () => new FakeHost()],
   ])('a host that %s still plays the film, saying nothing', async (_name, makeHost) => {
     const { video } = open(film, { host: makeHost() });
@@ -143,16 +170,45 @@ describe('protection', () => {
 
 describe('source', () => {
   test.each<[string, Partial<PlayerParams>, { url: string; hint: VideoHint; headers: Record<string, string> }]>([
-    ['an HLS film gets the hint', film, { url: `${base}/stream/movie/night_ferry/index.m3u8`, hint: 'hls', headers: { Cookie: 'session=abc', 'X-App-Key': 'app-key' } }],
-    ['a progressive film gets none', { ...film, streamPath: '/stream/movie/glass_city.mp4', hls: false }, { url: `${base}/stream/movie/glass_city.mp4`, hint: null, headers: { Cookie: 'session=abc', 'X-App-Key': 'app-key' } }],
-    ['a trailer path is completed', trailer, { url: `${base}/stream/trailer/ember_road_trailer.mp4`, hint: null, headers: { Cookie: 'session=abc' } }],
-    ['an absolute URL is used unchanged', { streamPath: 'https://cdn.test/clip.mp4?sig=1' }, { url: 'https://cdn.test/clip.mp4?sig=1', hint: null, headers: { Cookie: 'session=abc' } }],
+    [
+      'an HLS film gets the hint',
+      film,
+      {
+        url: `${base}/stream/movie/night_ferry/index.m3u8`,
+        hint: 'hls',
+        headers: { Cookie: 'session=abc', 'X-App-Key': 'app-key' },
+      },
+    ],
+    [
+      'a progressive film gets none',
+      { ...film, streamPath: '/stream/movie/glass_city.mp4', hls: false },
+      {
+        url: `${base}/stream/movie/glass_city.mp4`,
+        hint: null,
+        headers: { Cookie: 'session=abc', 'X-App-Key': 'app-key' },
+      },
+    ],
+    [
+      'a trailer path is completed',
+      trailer,
+      { url: `${base}/stream/trailer/ember_road_trailer.mp4`, hint: null, headers: { Cookie: 'session=abc' } },
+    ],
+    [
+      'an absolute URL is used unchanged',
+      { streamPath: 'https://cdn.test/clip.mp4?sig=1' },
+      { url: 'https://cdn.test/clip.mp4?sig=1', hint: null, headers: { Cookie: 'session=abc' } },
+    ],
   ])('%s', async (_name, params, expected) => {
     const { video, api } = open(params);
     await screen.findByTestId('player-video');
     expect(api.asked).toEqual([params.streamPath]);
     expect(video.players).toHaveLength(1);
-    expect(video.last).toMatchObject({ kind: 'network', url: expected.url, hint: expected.hint, headers: expected.headers });
+    expect(video.last).toMatchObject({
+      kind: 'network',
+      url: expected.url,
+      hint: expected.hint,
+      headers: expected.headers,
+    });
   });
 
   test('a local path wins over a stream path and sends no headers', async () => {
@@ -160,7 +216,13 @@ describe('source', () => {
     await screen.findByTestId('player-video');
     expect(api.asked).toEqual([]);
     expect(video.players).toHaveLength(1);
-    expect(video.last).toMatchObject({ kind: 'file', path: '/data/documents/glass_city.mp4', url: null, headers: null, hint: null });
+    expect(video.last).toMatchObject({
+      kind: 'file',
+      path: '/data/documents/glass_city.mp4',
+      url: null,
+      headers: null,
+      hint: null,
+    });
   });
 });
 
@@ -208,7 +270,12 @@ describe('failures', () => {
     ['playback cannot start', film, (_a, v) => (v.behaviour = { failPlay: 'Playback refused' }), 'Playback refused'],
     ['the headers cannot be had', film, (a) => (a.failure = new Error('cookie store broken')), 'cookie store broken'],
     ['the platform cannot make a player', offline, (_a, v) => (v.failCreate = 'no decoder'), 'no decoder'],
-    ['there is neither a local path nor a stream path', { title: 'Nothing', protect: true }, () => undefined, 'No video source'],
+    [
+      'there is neither a local path nor a stream path',
+      { title: 'Nothing', protect: true },
+      () => undefined,
+      'No video source',
+    ],
   ])('when %s, the text replaces the spinner', async (_name, params, arrange, description) => {
     const api = new FakeApi();
     const video = new LoggedVideo();

@@ -143,7 +143,12 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
             {error}
           </Text>
         ) : Video === undefined ? (
-          <ActivityIndicator testID="player-spinner" accessibilityLabel="Loading video" color={accentColor} size="large" />
+          <ActivityIndicator
+            testID="player-spinner"
+            accessibilityLabel="Loading video"
+            color={accentColor}
+            size="large"
+          />
         ) : (
           <Video />
         )}

@@ -5,7 +5,9 @@ import { ScreenProtection } from './screen_protection';
 afterEach(() => ScreenProtection.useHost(null));
 
 test('sends its method with no arguments on the protection channel', async () => {
-  const host = new FakeHost().handle('ondira/screen_protection', 'enable', () => true).handle('ondira/screen_protection', 'disable', () => null);
+  const host = new FakeHost()
+    .handle('ondira/screen_protection', 'enable', () => true)
+    .handle('ondira/screen_protection', 'disable', () => null);
   ScreenProtection.useHost(host);
   await ScreenProtection.enable();
   await ScreenProtection.disable();
@@ -22,7 +24,10 @@ const throwsAtOnce: HostChannelPort = {
 };
 
 test.each<[string, HostChannelPort | null]>([
-  ['a host that answers with an error', new FakeHost().fail('ondira/screen_protection', 'enable').fail('ondira/screen_protection', 'disable')],
+  [
+    'a host that answers with an error',
+    new FakeHost().fail('ondira/screen_protection', 'enable').fail('ondira/screen_protection', 'disable'),
+  ],
   ['a host with no handler for the channel', new FakeHost()],
   ['a host that throws before answering', throwsAtOnce],
   ['no installed host at all', null],

@@ -16,7 +16,8 @@ class _HostError extends Error {
 /** The browser's host: handlers registered in JavaScript, one per channel and method. */
 export async function invoke(channel: string, method: string, args: HostArgs): Promise<unknown> {
   const handler = handlerFor(channel, method);
-  if (!handler) throw new _HostError(NOT_IMPLEMENTED, `No implementation found for method ${method} on channel ${channel}`);
+  if (!handler)
+    throw new _HostError(NOT_IMPLEMENTED, `No implementation found for method ${method} on channel ${channel}`);
   try {
     return await handler(args);
   } catch (e) {
