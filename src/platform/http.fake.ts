@@ -5,9 +5,7 @@ import { CONNECT_TIMEOUT_MS, type HttpPort, type HttpResponse } from './http';
  * Real HTTP under node for tests: a 15-second connect time-out and no time-out
  * once the connection stands, as on the device. `failing` turns every call into a transport failure.
  */
-export function createNodeHttp(
-  connectTimeoutMs = CONNECT_TIMEOUT_MS,
-): HttpPort & {
+export function createNodeHttp(connectTimeoutMs = CONNECT_TIMEOUT_MS): HttpPort & {
   failing: boolean;
   requests: { method: string; url: string; headers: Record<string, string> }[];
   close(): Promise<void>;
