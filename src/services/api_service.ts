@@ -1,7 +1,7 @@
 import { config } from '../config';
 import { AppError } from '../lib/errors';
 import { isJsonMediaType } from '../lib/json_media';
-import { Catalog } from '../models/movie';
+import { catalogFromReply, type Catalog } from '../models/movie';
 import type { CookieStore, CookieStorePort } from '../platform/cookie_store';
 import type { FilesPort } from '../platform/files';
 import type { HttpPort } from '../platform/http';
@@ -169,10 +169,7 @@ export class ApiService {
   async fetchCatalog(): Promise<Catalog> {
     await this.ensureReady();
     const reply = await this.httpClient.get('/api/catalog');
-    if (reply.status !== 200) throw new AppError(`Could not load catalog (${reply.status})`);
-    const body = reply.data;
-    if (!isJsonObject(body)) throw new TypeError('Catalog reply is not a JSON object');
-    return Catalog.fromJson(body);
+    return catalogFromReply(reply.status, reply.contentType, reply.text);
   }
 
   async logout(): Promise<void> {
