@@ -11,7 +11,7 @@ import { FakePreferences } from '../platform/preferences.fake';
 import type { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
-import { ondiraTheme } from '../theme';
+import { accentColor, ondiraTheme } from '../theme';
 import { LoginScreen } from './login_screen';
 
 function deferred<T>() {
@@ -100,6 +100,22 @@ test.each([
   const [r, g, b] = rgb(StyleSheet.flatten(line.props.style).color as string);
   expect(r).toBeGreaterThan(180);
   expect(Math.max(g, b)).toBeLessThan(r / 2);
+});
+
+/** The nearest background colour at or above a node. */
+function backgroundBehind(node: ReturnType<typeof screen.getByText> | null): unknown {
+  for (; node; node = node.parent) {
+    const colour = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (colour !== undefined) return colour;
+  }
+  return undefined;
+}
+
+test.each([false, true])('busy %s: the button stays accent with a white label', (busy) => {
+  setUp((auth) => (auth.busy = busy));
+  const label = screen.getByText(busy ? 'Signing in…' : 'Sign in with Google');
+  expect(StyleSheet.flatten(label.props.style).color).toBe('#FFFFFF');
+  expect(backgroundBehind(label)).toBe(accentColor);
 });
 
 test('busy: "Signing in…" with a small white spinner, disabled', () => {

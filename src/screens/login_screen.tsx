@@ -54,7 +54,9 @@ export function LoginScreen() {
           buttonColor={accentColor}
           textColor="#FFFFFF"
           icon={auth.busy ? () => <ActivityIndicator size={18} color="#FFFFFF" /> : 'login'}
+          // Paper drops buttonColor and textColor on a disabled button; the busy one keeps its colours.
           style={styles.button}
+          labelStyle={styles.buttonLabel}
           accessibilityLabel={auth.busy ? 'Signing in…' : 'Sign in with Google'}
         >
           {auth.busy ? 'Signing in…' : 'Sign in with Google'}
@@ -71,5 +73,6 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold', marginBottom: 8 },
   tagline: { color: 'rgba(255,255,255,0.7)', textAlign: 'center', marginBottom: 32 },
   error: { color: '#FF5252', textAlign: 'center', marginBottom: 16 },
-  button: { alignSelf: 'stretch' },
+  button: { alignSelf: 'stretch', backgroundColor: accentColor },
+  buttonLabel: { color: '#FFFFFF' },
 });
