@@ -387,6 +387,29 @@ describe('loadSaved', () => {
     expect(env.host.callsTo(CH, 'downloadStatus')).toHaveLength(4);
   });
 
+  test('pending downloads come back in their stored order, integer-like filenames included', async () => {
+    jest.useFakeTimers();
+    env.prefs.values.set(
+      PENDING,
+      '{ "b" : {"downloadId":1,"title":"B,\\"{","expiresAt":null}, "2001":{"downloadId":2,"title":"S","expiresAt":null},' +
+        '"a":{"downloadId":3,"title":"A","expiresAt":null}}',
+    );
+    env.host.handle(CH, 'downloadStatus', (args) =>
+      (args as { downloadId: number }).downloadId === 3 ? null : { status: 2 },
+    );
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(env.host.callsTo(CH, 'downloadStatus').map((c) => c.args)).toEqual([
+      { downloadId: 1 },
+      { downloadId: 2 },
+      { downloadId: 3 },
+    ]);
+    expect([...svc.progress.keys()]).toEqual(['b', '2001']);
+    expect(env.prefs.values.get(PENDING)).toBe(
+      '{"b":{"downloadId":1,"title":"B,\\"{","expiresAt":null},"2001":{"downloadId":2,"title":"S","expiresAt":null}}',
+    );
+  });
+
   test.each([
     ['not JSON', '{"a":', []],
     ['not an object', '[{"downloadId":1}]', []],

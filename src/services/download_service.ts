@@ -434,7 +434,9 @@ export class DownloadService extends ChangeNotifier {
       return;
     }
     if (!_isObject(stored)) return;
-    for (const [filename, value] of Object.entries(stored)) {
+    // In the stored order: the object's own order would put integer-like filenames first.
+    for (const filename of _memberNames(text)) {
+      const value = stored[filename];
       // A member that is not an entry is skipped; the good ones still come back.
       if (!_isObject(value)) continue;
       this._pending.set(filename, {
@@ -466,6 +468,31 @@ function _readItem(text: string): DownloadedItem | null {
   } catch {
     return null;
   }
+}
+
+/** The member names of a JSON object text that parses, in text order, each once (first place kept). */
+function _memberNames(text: string): string[] {
+  const names = new Set<string>();
+  let depth = 0;
+  let atName = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (atName) names.add(JSON.parse(text.slice(i, end + 1)) as string);
+      atName = false;
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      atName = depth === 1;
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ',' && depth === 1) {
+      atName = true;
+    }
+  }
+  return [...names];
 }
 
 /** A number member of a status answer: floating values truncated toward zero, absent as 0, other kinds null. */
