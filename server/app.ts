@@ -1,5 +1,5 @@
 /** The development film service: API, sign-in, streams, posters, the web app, and test controls. */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -59,6 +59,13 @@ function _isServicePath(urlPath: string): boolean {
 
 function _urlPath(url: string): string {
   return url.split('?', 1)[0];
+}
+
+/** Compares digests, so neither the key's characters nor its length show in the time taken. */
+function _sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }
 
 function _bodyField(body: unknown, key: string): unknown {
@@ -197,7 +204,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (!segments) return refuse(reply, 400, 'Bad media name');
     const account = sessionAccount(request);
     if (!account) return refuse(reply, 401, 'Sign in to watch this film');
-    if (request.headers['x-app-key'] !== appKey) return refuse(reply, 401, 'Missing or wrong app key');
+    if (!_sameSecret(request.headers['x-app-key'], appKey)) return refuse(reply, 401, 'Missing or wrong app key');
     const film = streamFilms.get(segments[0]);
     if (!film) return refuse(reply, 404, 'No such film');
     const verdict = mayWatch(account, film.filename, now());

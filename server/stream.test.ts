@@ -45,6 +45,12 @@ describe('who may fetch a film', () => {
       () => asAda({ 'x-app-key': TEST_APP_KEY.replace(/.$/, '_') }),
     ],
     [
+      'an app key of another length',
+      401,
+      '/stream/movie/harbour_lights.mp4',
+      () => asAda({ 'x-app-key': TEST_APP_KEY + 'x' }),
+    ],
+    [
       'the app key in another header',
       401,
       '/stream/movie/harbour_lights.mp4',
@@ -65,6 +71,13 @@ describe('who may fetch a film', () => {
       () => ({ cookie: empty, 'x-app-key': TEST_APP_KEY }),
     ],
     ['an HLS playlist without the app key', 401, '/stream/movie/night_ferry/index.m3u8', () => ({ cookie: ada })],
+    ['an HLS segment without the app key', 401, '/stream/movie/night_ferry/seg0.ts', () => ({ cookie: ada })],
+    [
+      'an HLS segment without a session',
+      401,
+      '/stream/movie/night_ferry/seg0.ts',
+      () => ({ 'x-app-key': TEST_APP_KEY }),
+    ],
     ['a download without the app key', 401, '/stream/movie/harbour_lights.mp4?for=download', () => ({ cookie: ada })],
     ['a film that does not exist', 404, '/stream/movie/no_such_film.mp4', () => asAda()],
   ];
