@@ -3,8 +3,8 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { PlayerParams } from '../app/routes';
 import { FakeHost } from '../platform/host_channel.fake';
-import type { VideoHint } from '../platform/video';
-import { FakeVideo, type FakePlayerBehaviour, type FakeVideoPlayer } from '../platform/video.fake';
+import type { ControlColors, VideoControls, VideoHint, VideoPlayerHandle } from '../platform/video';
+import { FakeVideo, FakeVideoPlayer, type FakePlayerBehaviour } from '../platform/video.fake';
 import { ApiService } from '../services/api_service';
 import { ScreenProtection } from '../services/screen_protection';
 import { accentColor } from '../theme';
@@ -24,12 +24,39 @@ let log: string[];
 class LoggedVideo extends FakeVideo {
   override createNetworkPlayer(url: string, headers: Record<string, string>, hint: VideoHint): FakeVideoPlayer {
     log.push('create');
-    return super.createNetworkPlayer(url, headers, hint);
+    return _logged(super.createNetworkPlayer(url, headers, hint));
   }
   override createFilePlayer(path: string): FakeVideoPlayer {
     log.push('create');
-    return super.createFilePlayer(path);
+    return _logged(super.createFilePlayer(path));
   }
+  override createControls(player: VideoPlayerHandle, colors: ControlColors): VideoControls {
+    const inner = super.createControls(player, colors);
+    return {
+      View: inner.View,
+      release: () => {
+        log.push('release controls');
+        // The controls' own listener is theirs to drop; only the screen's is logged.
+        const removeListener = player.removeListener;
+        player.removeListener = FakeVideoPlayer.prototype.removeListener;
+        inner.release();
+        player.removeListener = removeListener;
+      },
+    };
+  }
+}
+
+function _logged(player: FakeVideoPlayer): FakeVideoPlayer {
+  const { removeListener, release } = player;
+  player.removeListener = (fn) => {
+    log.push('remove listener');
+    removeListener.call(player, fn);
+  };
+  player.release = () => {
+    log.push('release player');
+    release.call(player);
+  };
+  return player;
 }
 
 /** The real absolute-URL rule; headers as the service gives them for film streams. */
@@ -134,6 +161,15 @@ describe('protection', () => {
       [channel, 'enable', undefined],
       [channel, 'disable', undefined],
     ]);
+  });
+
+  test('closing ends protection first, then drops the listener, the controls and the player', async () => {
+    const { view } = open(film);
+    await screen.findByTestId('player-video');
+    await settle();
+    log = [];
+    view.unmount();
+    expect(log).toEqual(['disable', 'remove listener', 'release controls', 'release player']);
   });
 
   test('a trailer sends neither request', async () => {
