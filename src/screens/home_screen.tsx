@@ -75,7 +75,7 @@ export function HomeScreen() {
   const started = useRef(false);
   const generation = useRef(0);
 
-  const reload = useCallback(() => {
+  const _reload = useCallback(() => {
     const current = ++generation.current;
     setLoad(_pending);
     let request: Promise<Catalog>;
@@ -104,19 +104,19 @@ export function HomeScreen() {
     if (!started.current) {
       started.current = true;
       _quietly(() => downloads.loadSaved());
-      reload();
+      _reload();
     }
     return () => {
       mounted.current = false;
     };
-  }, [downloads, reload]);
+  }, [downloads, _reload]);
 
   return (
     <View style={styles.screen}>
       <_HomeAppBar
         auth={auth}
         canReload={load.state !== 'pending'}
-        onReload={reload}
+        onReload={_reload}
         onDownloads={() => navigation.navigate('Downloads')}
       />
       {load.state === 'pending' ? (
@@ -124,9 +124,9 @@ export function HomeScreen() {
           <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
         </View>
       ) : load.state === 'failed' ? (
-        <_FailedView error={load.error} onReload={reload} />
+        <_FailedView error={load.error} onReload={_reload} />
       ) : (
-        <_CatalogView catalog={load.catalog} owned={auth.owned} onReload={reload} navigation={navigation} />
+        <_CatalogView catalog={load.catalog} owned={auth.owned} onReload={_reload} navigation={navigation} />
       )}
     </View>
   );
