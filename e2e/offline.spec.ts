@@ -39,3 +39,19 @@ test('a rented film downloads, survives a reload, and goes once its rental ends,
   const stored = await page.evaluate(() => localStorage.getItem('downloads_v1'));
   expect(stored).toBe('[]');
 });
+
+test('deleting an offline copy from the downloads screen', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+  await page.getByTestId('download-offline').click();
+  await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Back' }).first().click();
+
+  await page.getByRole('button', { name: 'Downloads' }).click();
+  await page.getByRole('button', { name: 'Delete Harbour Lights' }).click();
+  await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
+  await page.reload();
+  await page.getByRole('button', { name: 'Downloads' }).click();
+  await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
+});

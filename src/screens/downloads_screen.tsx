@@ -51,25 +51,27 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
           contentContainerStyle={{ paddingBottom: insets.bottom }}
           testID="downloads-list"
           renderItem={({ item }) => (
-            <List.Item
-              title={item.title}
-              titleStyle={styles.title}
-              titleNumberOfLines={2}
-              onPress={() => play(item)}
-              accessibilityRole="button"
-              accessibilityLabel={item.title}
-              testID="download-row"
-              left={(props) => <List.Icon {...props} icon="movie" color={accentColor} />}
-              right={() => (
-                <IconButton
-                  icon="delete-outline"
-                  iconColor={_dim}
-                  style={styles.delete}
-                  onPress={() => remove(item)}
-                  accessibilityLabel={`Delete ${item.title}`}
-                />
-              )}
-            />
+            // The delete control sits beside the row's button, not inside it, so each is its own control.
+            <View style={styles.row}>
+              <List.Item
+                style={styles.fill}
+                title={item.title}
+                titleStyle={styles.title}
+                titleNumberOfLines={2}
+                onPress={() => play(item)}
+                accessibilityRole="button"
+                accessibilityLabel={item.title}
+                testID="download-row"
+                left={(props) => <List.Icon {...props} icon="movie" color={accentColor} />}
+              />
+              <IconButton
+                icon="delete-outline"
+                iconColor={_dim}
+                style={styles.delete}
+                onPress={() => remove(item)}
+                accessibilityLabel={`Delete ${item.title}`}
+              />
+            </View>
           )}
         />
       )}
@@ -88,5 +90,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { textAlign: 'center', color: _dim, fontSize: 15, lineHeight: 22 },
   title: { color: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   delete: { margin: 0 },
 });
