@@ -8,7 +8,7 @@ import { RootGate } from '../app/root_gate';
 import { ServiceSlot, ServiceSlotsProvider } from '../app/service_slots';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { AppError } from '../lib/errors';
-import type { Catalog, Movie, Trailer } from '../models/movie';
+import { catalogFromReply, type Catalog, type Movie, type Trailer } from '../models/movie';
 import { FakeIdentity } from '../platform/identity.fake';
 import { FakePreferences } from '../platform/preferences.fake';
 import { ApiService } from '../services/api_service';
@@ -361,6 +361,29 @@ describe('loading', () => {
     await screen.findByText('A');
     expect(api.fetchCatalog).toHaveBeenCalledTimes(2);
     expect(downloads.syncWithCatalog).toHaveBeenCalledTimes(1);
+  });
+
+  // Bodies from the JSON parsing corpus, read by the app's own catalog reader: each ends in the failed view.
+  test.each([
+    'n_structure_100000_opening_arrays.json',
+    'n_structure_open_array_object.json',
+    'i_string_UTF-8_invalid_sequence.json',
+    'y_structure_lonely_int.json',
+    'y_array_empty.json',
+    'n_object_trailing_comma.json',
+  ])('a catalog reply of %s shows the failed view', async (name) => {
+    const bytes = require('fs').readFileSync(require('path').join(__dirname, '../models/__fixtures__/json', name));
+    const body = new TextDecoder('utf-8').decode(bytes);
+    let failure: unknown;
+    try {
+      catalogFromReply(200, 'application/json', body);
+    } catch (e) {
+      failure = e;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    setUp({ catalogs: [failure as Error] });
+    await screen.findByText('Try again');
+    expect(screen.getByText(/^Could not load the catalog\.\s+\S/)).toBeTruthy();
   });
 
   test('a pull in the loaded view reloads, and a failure then leaves nothing of the old catalog', async () => {
