@@ -17,16 +17,7 @@ import { AuthService } from '../services/auth_service';
 import type { DownloadService } from '../services/download_service';
 import { accentColor, backgroundColor } from '../theme';
 import { OndiraApp } from './ondira_app';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test_support/deferred';
 
 /** The backend as the session and the home screen use it; each call can be held open. */
 class FakeApi {

@@ -16,6 +16,7 @@ import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
 import { ondiraTheme } from '../theme';
 import { gridLayout, HomeScreen } from './home_screen';
+import { deferred } from '../test_support/deferred';
 
 function film(filename: string, owned = false, title = filename): Movie {
   return {
@@ -35,16 +36,6 @@ function trailer(title: string, stream_path = `/stream/trailer/${title}.m3u8`): 
 
 function catalog(movies: Movie[], trailers: Trailer[] = []): Catalog {
   return { signed_in: true, movies, trailers };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** The backend as the screen and the session see it; every call is logged in order. */

@@ -13,12 +13,7 @@ import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
 import { accentColor, ondiraTheme } from '../theme';
 import { LoginScreen } from './login_screen';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
+import { deferred } from '../test_support/deferred';
 
 /** The backend calls of the sign-in chain; the sign-in check can be held open. */
 function fakeApi() {

@@ -19,6 +19,7 @@ import { AuthService } from '../services/auth_service';
 import { DOWNLOADS_CHANNEL, DownloadService } from '../services/download_service';
 import { ondiraTheme } from '../theme';
 import { MovieDetailScreen } from './movie_detail_screen';
+import { deferred } from '../test_support/deferred';
 
 const _hour: Micros = 3_600_000_000;
 const _base = 'https://films.example.test';
@@ -34,16 +35,6 @@ function film(over: Partial<Movie> = {}): Movie {
     expires_at: null,
     ...over,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const _api = {
