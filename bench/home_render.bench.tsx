@@ -1,9 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServiceSlot, ServiceSlotsProvider } from '../src/app/service_slots';
+import { ServiceSlot } from '../src/app/service_slots';
 import { ChangeNotifier } from '../src/lib/change_notifier';
 import type { Catalog, Movie } from '../src/models/movie';
 import { FakeIdentity } from '../src/platform/identity.fake';
@@ -12,7 +10,7 @@ import { ApiService } from '../src/services/api_service';
 import { AuthService } from '../src/services/auth_service';
 import { DownloadService } from '../src/services/download_service';
 import { HomeScreen } from '../src/screens/home_screen';
-import { ondiraTheme } from '../src/theme';
+import { ScreenProviders } from '../src/test_support/providers';
 
 export interface HomeRenderResult {
   name: string;
@@ -75,20 +73,11 @@ async function _firstRender(catalog: Catalog): Promise<number> {
 
   const start = performance.now();
   const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={ondiraTheme}>
-        <ServiceSlotsProvider slots={slots}>
-          <NavigationContext.Provider value={navigation as never}>
-            <HomeScreen />
-          </NavigationContext.Provider>
-        </ServiceSlotsProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <ScreenProviders slots={slots}>
+      <NavigationContext.Provider value={navigation as never}>
+        <HomeScreen />
+      </NavigationContext.Provider>
+    </ScreenProviders>,
   );
   await act(async () => {});
   const ms = performance.now() - start;

@@ -1,9 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'fs';
 import nodePath from 'path';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServiceSlot, ServiceSlotsProvider } from '../app/service_slots';
+import { ServiceSlot } from '../app/service_slots';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import { formatUtc, type Micros } from '../lib/time';
 import type { Movie } from '../models/movie';
@@ -12,8 +10,8 @@ import { createTempFiles, type TempFiles } from '../platform/files.fake';
 import { FakeHost } from '../platform/host_channel.fake';
 import { FakePreferences } from '../platform/preferences.fake';
 import { DOWNLOADS_CHANNEL, DownloadService } from '../services/download_service';
-import { ondiraTheme } from '../theme';
 import { DownloadsScreen } from './downloads_screen';
+import { ScreenProviders } from '../test_support/providers';
 
 const _hour: Micros = 3_600_000_000;
 const _start: Micros = Date.UTC(2030, 0, 1) * 1000;
@@ -67,18 +65,9 @@ async function setUp(copies: Array<[string, string, Micros | null]> = []) {
   const slots = [new ServiceSlot(DownloadService, () => downloads)] as unknown as ServiceSlot<ChangeNotifier>[];
   const navigation = { navigate: jest.fn(), goBack: jest.fn() };
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={ondiraTheme}>
-        <ServiceSlotsProvider slots={slots}>
-          <DownloadsScreen navigation={navigation} />
-        </ServiceSlotsProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <ScreenProviders slots={slots}>
+      <DownloadsScreen navigation={navigation} />
+    </ScreenProviders>,
   );
   // Lets the icon font settle inside act.
   await act(async () => {});

@@ -2,10 +2,8 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Platform, RefreshControl, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootGate } from '../app/root_gate';
-import { ServiceSlot, ServiceSlotsProvider } from '../app/service_slots';
+import { ServiceSlot } from '../app/service_slots';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { AppError } from '../lib/errors';
 import { catalogFromReply, type Catalog, type Movie, type Trailer } from '../models/movie';
@@ -14,9 +12,9 @@ import { FakePreferences } from '../platform/preferences.fake';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
-import { ondiraTheme } from '../theme';
 import { gridLayout, HomeScreen } from './home_screen';
 import { deferred } from '../test_support/deferred';
+import { ScreenProviders } from '../test_support/providers';
 
 function film(filename: string, owned = false, title = filename): Movie {
   return {
@@ -110,20 +108,11 @@ function setUp(opts: Setup = {}) {
   const navigate = jest.fn();
   const navigation = { navigate, dispatch: jest.fn(), addListener: () => () => {}, isFocused: () => true };
   const ui: ReactElement = (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={ondiraTheme}>
-        <ServiceSlotsProvider slots={slots}>
-          <NavigationContext.Provider value={navigation as never}>
-            {opts.root ? <RootGate /> : <HomeScreen />}
-          </NavigationContext.Provider>
-        </ServiceSlotsProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <ScreenProviders slots={slots}>
+      <NavigationContext.Provider value={navigation as never}>
+        {opts.root ? <RootGate /> : <HomeScreen />}
+      </NavigationContext.Provider>
+    </ScreenProviders>
   );
   render(ui);
   return { api, auth, downloads, navigate, log };

@@ -2,9 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import fs from 'fs';
 import nodePath from 'path';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServiceSlot, ServiceSlotsProvider } from '../app/service_slots';
+import { ServiceSlot } from '../app/service_slots';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import type { Micros } from '../lib/time';
 import type { Movie } from '../models/movie';
@@ -17,9 +15,9 @@ import { FakePreferences } from '../platform/preferences.fake';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { DOWNLOADS_CHANNEL, DownloadService } from '../services/download_service';
-import { ondiraTheme } from '../theme';
 import { MovieDetailScreen } from './movie_detail_screen';
 import { deferred } from '../test_support/deferred';
+import { ScreenProviders } from '../test_support/providers';
 
 const _hour: Micros = 3_600_000_000;
 const _base = 'https://films.example.test';
@@ -116,18 +114,9 @@ async function setUp(opts: Setup = {}) {
   ] as unknown as ServiceSlot<ChangeNotifier>[];
   const navigation = { navigate: jest.fn(), goBack: jest.fn() };
   const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={ondiraTheme}>
-        <ServiceSlotsProvider slots={slots}>
-          <MovieDetailScreen route={{ params: { movie } }} navigation={navigation} />
-        </ServiceSlotsProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <ScreenProviders slots={slots}>
+      <MovieDetailScreen route={{ params: { movie } }} navigation={navigation} />
+    </ScreenProviders>,
   );
   // Lets the icon font settle inside act.
   await act(async () => {});
