@@ -5,7 +5,8 @@ test.beforeEach(async ({ page }) => {
   await resetService(page);
 });
 
-test('the loading view comes first, then the login screen', async ({ page }) => {
+test('the loading view comes first, then the login screen, in the dark theme', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   await page.route('**/api/me', async (route) => {
@@ -14,6 +15,8 @@ test('the loading view comes first, then the login screen', async ({ page }) => 
   });
   await page.goto('/');
   await expect(page.getByTestId('loading-view')).toBeVisible();
+  // The dark theme's background colour, whatever the browser prefers.
+  await expect(page.getByTestId('loading-view')).toHaveCSS('background-color', 'rgb(11, 14, 17)');
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toHaveCount(0);
   release();
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
