@@ -7,10 +7,10 @@ import type { PlayerParams } from '../app/routes';
 import { useWatched } from '../app/service_slots';
 import { errorText } from '../lib/errors';
 import { isOwned, rentalLabel, type Movie } from '../models/movie';
-import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
 import { accentColor, backgroundColor, placeholderSurfaceColor, white } from '../theme';
+import { pictureUri } from '../widgets/movie_card';
 
 const _headerHeight = 220;
 const _barHeight = 56;
@@ -196,7 +196,7 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
 }
 
 function _HeaderPicture({ thumbnailUrl }: { thumbnailUrl: string | null }) {
-  const uri = _pictureUri(thumbnailUrl);
+  const uri = pictureUri(thumbnailUrl);
   if (uri === null) return <View style={styles.placeholder} testID="detail-placeholder" />;
   // A picture that fails to load leaves the header empty: there is no substitute.
   return (
@@ -210,16 +210,6 @@ function _HeaderPicture({ thumbnailUrl }: { thumbnailUrl: string | null }) {
       testID="detail-picture"
     />
   );
-}
-
-function _pictureUri(address: string | null): string | null {
-  if (address === null) return null;
-  try {
-    return ApiService.instance.absolute(address);
-  } catch {
-    // No service address configured: nothing to fetch.
-    return null;
-  }
 }
 
 function _DownloadProgress({ fraction }: { fraction: number }) {

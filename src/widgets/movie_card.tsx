@@ -16,7 +16,7 @@ export interface PosterCardProps {
 
 /** A 16:9 picture with the title underneath; the whole card is one button. */
 export const PosterCard = memo(function PosterCard({ title, thumbnailUrl, width, onPress }: PosterCardProps) {
-  const uri = _pictureUri(thumbnailUrl);
+  const uri = pictureUri(thumbnailUrl);
   // Remembering which address failed, rather than a flag, lets a new address try again.
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const showPicture = uri !== null && failedUri !== uri;
@@ -56,7 +56,8 @@ export const PosterCard = memo(function PosterCard({ title, thumbnailUrl, width,
   );
 });
 
-function _pictureUri(address: string | null | undefined): string | null {
+/** The address to fetch a film's picture from; null when there is none, or no service address to complete it. */
+export function pictureUri(address: string | null | undefined): string | null {
   if (address === null || address === undefined) return null;
   try {
     return ApiService.instance.absolute(address);
