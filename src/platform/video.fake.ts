@@ -28,7 +28,6 @@ export class FakeVideoPlayer extends VideoPlayerBase {
   readonly headers: Record<string, string> | null;
   readonly hint: VideoHint;
   readonly path: string | null;
-  loadCalls = 0;
   playCalls = 0;
   seeks: number[] = [];
   disposed = false;
@@ -47,12 +46,7 @@ export class FakeVideoPlayer extends VideoPlayerBase {
     this.path = source.kind === 'file' ? source.path : null;
   }
 
-  get prepareStarted(): boolean {
-    return this.loadCalls > 0;
-  }
-
   protected _load(): void {
-    this.loadCalls++;
     const b = this._behaviour;
     if (b.neverReady) return;
     setTimeout(() => {

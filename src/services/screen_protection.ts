@@ -7,8 +7,6 @@ let _host: HostChannelPort | null = null;
 
 /** Asks the host to keep the window out of screenshots and recordings. Requests never fail. */
 export class ScreenProtection {
-  static readonly channel = _channel;
-
   /** Puts a host in place of the installed one (tests); null goes back to the installed one. */
   static useHost(host: HostChannelPort | null): void {
     _host = host;
