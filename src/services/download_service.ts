@@ -376,9 +376,6 @@ export class DownloadService extends ChangeNotifier {
         drops.push(filename);
         continue;
       }
-      const title = typeof entry.title === 'string' ? entry.title : null;
-      const expiresAt = typeof entry.expiresAt === 'string' ? parseTime(entry.expiresAt) : null;
-
       let answer: ChannelValue;
       try {
         answer = await this._host.invokeMethod(DOWNLOADS_CHANNEL, 'downloadStatus', { downloadId: id });
@@ -399,7 +396,8 @@ export class DownloadService extends ChangeNotifier {
       if (status === _statusSuccessful) {
         const path = fileUriToPath(answer.localUri);
         if (path !== null && this._files.exists(path) && !this._hasLiveCopyAt(filename, path)) {
-          this._items.push(new DownloadedItem(filename, title ?? filename, path, expiresAt));
+          const expiresAt = entry.expiresAt === null ? null : parseTime(entry.expiresAt);
+          this._items.push(new DownloadedItem(filename, entry.title ?? filename, path, expiresAt));
           await this._persistItems();
         }
         drops.push(filename);
