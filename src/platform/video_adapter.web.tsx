@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { fileUriToPath } from '../lib/file_uri';
+import { webFileHandle } from './files_adapter.web';
 import { giveMediaHeaders } from './media_headers.web';
 import {
   VideoPlayerBase,
@@ -122,24 +124,14 @@ function _describe(error: MediaError | null): string {
   return _mediaErrors[error.code] ?? (error.message || 'The video could not be played');
 }
 
-/** Offline copies live in the origin's private file system, found by their path below its root. */
+/** Offline copies live in the origin's private file system, under the same mapping as the files adapter. */
 async function _offlineFile(path: string): Promise<File> {
-  const storage = globalThis.navigator?.storage;
-  if (!storage?.getDirectory) throw new Error('This browser cannot keep offline copies');
-  const plain = path.startsWith('file://') ? decodeURIComponent(path.slice('file://'.length)) : path;
-  const parts = plain.split('/').filter((p) => p.length > 0);
-  const name = parts.pop();
-  if (!name) throw new Error('This offline copy has no file name');
-  try {
-    let dir = await storage.getDirectory();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    return await (await dir.getFileHandle(name)).getFile();
-  } catch (e) {
-    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) {
-      throw new Error('This offline copy is no longer on this device');
-    }
-    throw e;
-  }
+  if (!globalThis.navigator?.storage?.getDirectory) throw new Error('This browser cannot keep offline copies');
+  const plain = fileUriToPath(path);
+  if (plain === null || plain.endsWith('/')) throw new Error('This offline copy has no file name');
+  const handle = await webFileHandle(plain, false);
+  if (!handle) throw new Error('This offline copy is no longer on this device');
+  return handle.getFile();
 }
 
 export const videoAdapter = {
