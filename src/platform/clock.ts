@@ -1,4 +1,4 @@
-import type { Micros } from '../lib/time';
+import { nowMicros, type Micros } from '../lib/time';
 
 export interface TimerHandle {
   cancel(): void;
@@ -13,7 +13,7 @@ export interface ClockPort {
 }
 
 export const systemClock: ClockPort = {
-  nowMicros: () => Date.now() * 1000,
+  nowMicros,
   periodic(periodMs, tick) {
     const id = setInterval(tick, periodMs);
     return { cancel: () => clearInterval(id) };
