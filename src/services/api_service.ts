@@ -2,7 +2,7 @@ import { config } from '../config';
 import { AppError } from '../lib/errors';
 import { isJsonMediaType } from '../lib/json_media';
 import { catalogFromReply, type Catalog } from '../models/movie';
-import type { CookieStore, CookieStorePort } from '../platform/cookie_store';
+import type { CookieStore, CookieStorePort, StoredCookie } from '../platform/cookie_store';
 import type { FilesPort } from '../platform/files';
 import type { HttpPort } from '../platform/http';
 import { platform } from '../platform/registry';
@@ -44,7 +44,7 @@ export class ApiHttpClient {
     const url = this._baseUrl + path;
     const headers: Record<string, string> = {};
     const cookies = await this._jar.cookiesFor(url);
-    if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    if (cookies.length > 0) headers.cookie = _cookieHeader(cookies);
     let text: string | undefined;
     if (body !== undefined) {
       headers['content-type'] = 'application/json';
@@ -75,6 +75,10 @@ class _Reply implements ApiReply {
     }
     return this._data;
   }
+}
+
+function _cookieHeader(cookies: StoredCookie[]): string {
+  return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
 }
 
 function isJsonObject(v: unknown): v is Record<string, unknown> {
@@ -192,7 +196,7 @@ export class ApiService {
     await this.ensureReady();
     const cookies = await this.cookieJar.cookiesFor(this.absolute(s));
     const headers: Record<string, string> = {};
-    if (cookies.length > 0) headers.Cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    if (cookies.length > 0) headers.Cookie = _cookieHeader(cookies);
     if (s.startsWith('/stream/movie/')) headers['X-App-Key'] = this.appKey;
     return headers;
   }
