@@ -1,5 +1,6 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 import { CONNECT_TIMEOUT_MS, type HttpPort, type HttpResponse } from './http';
+import { readFetchHeaders } from './http_headers';
 
 /**
  * Real HTTP under node for tests: a 15-second connect time-out and no time-out
@@ -24,11 +25,8 @@ export function createNodeHttp(connectTimeoutMs = CONNECT_TIMEOUT_MS): HttpPort 
         dispatcher: agent,
         redirect: 'manual',
       });
-      const headers: Record<string, string> = {};
-      reply.headers.forEach((value, name) => {
-        if (name !== 'set-cookie') headers[name] = value;
-      });
-      return { status: reply.status, headers, setCookies: reply.headers.getSetCookie(), body: await reply.text() };
+      const body = await reply.text();
+      return { status: reply.status, ...readFetchHeaders(reply.headers), body };
     },
     close: () => agent.close(),
   };
