@@ -145,9 +145,8 @@ function _HomeAppBar(props: { auth: AuthService; canReload: boolean; onReload: (
   const { auth } = props;
   const [menuOpen, setMenuOpen] = useState(false);
 
-  const choose = async (value: string) => {
+  const signOut = async () => {
     setMenuOpen(false);
-    if (value !== 'signout') return;
     try {
       await auth.signOut();
     } catch {
@@ -174,7 +173,7 @@ function _HomeAppBar(props: { auth: AuthService; canReload: boolean; onReload: (
         anchor={<Appbar.Action icon="account-circle" accessibilityLabel="Account" onPress={() => setMenuOpen(true)} />}
       >
         <Menu.Item title={auth.email ?? ''} disabled />
-        <Menu.Item title="Sign out" onPress={() => void choose('signout')} />
+        <Menu.Item title="Sign out" onPress={() => void signOut()} />
       </Menu>
     </Appbar.Header>
   );
