@@ -3,6 +3,8 @@
  * Each variable is named in full so the bundler can inline it.
  */
 
+import type { FirebaseOptions } from './platform/identity';
+
 export type IdentityKind = 'firebase' | 'development';
 
 export interface OndiraConfig {
@@ -10,13 +12,7 @@ export interface OndiraConfig {
   baseUrl: string | null;
   appKey: string;
   googleServerClientId: string | null;
-  firebase: {
-    apiKey: string;
-    appId: string;
-    messagingSenderId: string;
-    projectId: string;
-    storageBucket: string;
-  } | null;
+  firebase: FirebaseOptions | null;
   identity: IdentityKind;
 }
 
@@ -124,7 +120,7 @@ export function readConfig(env: SettingsEnv): OndiraConfig {
     baseUrl,
     appKey: key ?? DEVELOPMENT_APP_KEY,
     googleServerClientId: clientId ?? null,
-    firebase: given === 5 ? (firebaseValues as unknown as NonNullable<OndiraConfig['firebase']>) : null,
+    firebase: given === 5 ? (firebaseValues as unknown as FirebaseOptions) : null,
     identity,
   };
 }
