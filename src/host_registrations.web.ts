@@ -1,9 +1,10 @@
 import { registerWebDownloadsHost } from '../modules/ondira-host/src/web/register';
+import type { HostRegistration } from './main';
 import { prepareWebFiles } from './platform/files_adapter';
 import { registerMediaWorker } from './platform/media_headers';
 
 /** The browser's halves of the host services, each registered on its own. */
-export function hostRegistrations(): { name: string; register: () => void | Promise<void> }[] {
+export function hostRegistrations(): HostRegistration[] {
   return [
     { name: 'files', register: () => prepareWebFiles() },
     { name: 'media headers', register: () => registerMediaWorker() },

@@ -9,18 +9,21 @@ import type { Platform } from './platform/registry';
 import { installPlatform } from './platform/registry';
 import { hostRegistrations, realPlatform } from './startup';
 
+/** One host-side service to register at start-up, named for the log. */
+export interface HostRegistration {
+  name: string;
+  register: () => void | Promise<void>;
+}
+
 export interface StartupSteps {
   platform: () => Platform;
-  registrations: () => { name: string; register: () => void | Promise<void> }[];
+  registrations: () => HostRegistration[];
   /** The build settings; tests give their own. */
   config?: () => OndiraConfig;
 }
 
 /** Registers each host-side service on its own: one that fails is logged and the rest go on. */
-export async function registerHostServices(
-  registrations: { name: string; register: () => void | Promise<void> }[],
-  log: LogPort,
-): Promise<void> {
+export async function registerHostServices(registrations: HostRegistration[], log: LogPort): Promise<void> {
   for (const r of registrations) {
     try {
       await r.register();
