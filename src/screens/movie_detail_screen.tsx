@@ -214,10 +214,11 @@ function _HeaderPicture({ thumbnailUrl }: { thumbnailUrl: string | null }) {
 
 function _DownloadProgress({ fraction }: { fraction: number }) {
   const shown = Math.min(1, Math.max(0, fraction));
+  const text = _progressText(shown);
   return (
-    <View testID="download-progress" accessibilityLabel={_progressText(shown)}>
+    <View testID="download-progress" accessibilityLabel={text}>
       <ProgressBar progress={shown} color={accentColor} style={styles.progressTrack} />
-      <Text style={styles.progressText}>{_progressText(shown)}</Text>
+      <Text style={styles.progressText}>{text}</Text>
     </View>
   );
 }
