@@ -1,13 +1,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { readCatalogBody } from '../src/models/movie';
-
-export interface BenchResult {
-  name: string;
-  ms: number;
-  refMs: number;
-  ratio: number;
-}
+import { median, type BenchResult } from './bench_result';
 
 const FILMS = 10_000;
 const WARM_UP = 5;
@@ -41,11 +35,6 @@ function _replyText(): string {
   return JSON.stringify({ signed_in: true, email: 'viewer@example.com', movies, trailers });
 }
 
-function _median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
-
 function _time(run: () => unknown): number {
   const start = performance.now();
   run();
@@ -67,7 +56,7 @@ export function benchCatalogRead(): BenchResult {
     ref.push(_time(() => JSON.parse(text)));
     read.push(_time(() => readCatalogBody(text)));
   }
-  const refMs = _median(ref);
-  const ms = _median(read);
+  const refMs = median(ref);
+  const ms = median(read);
   return { name: `catalog read (${FILMS} films)`, ms, refMs, ratio: ms / refMs };
 }

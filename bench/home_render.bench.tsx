@@ -11,13 +11,7 @@ import { AuthService } from '../src/services/auth_service';
 import { DownloadService } from '../src/services/download_service';
 import { HomeScreen } from '../src/screens/home_screen';
 import { ScreenProviders } from '../src/test_support/providers';
-
-export interface HomeRenderResult {
-  name: string;
-  ms: number;
-  refMs: number;
-  ratio: number;
-}
+import { median, type BenchResult } from './bench_result';
 
 const LARGE = 5000;
 const SMALL = 50;
@@ -87,14 +81,8 @@ async function _firstRender(catalog: Catalog): Promise<number> {
   return ms;
 }
 
-function _median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 /** First render of the home screen with 5,000 owned films against one with 50. */
-export async function benchHomeRender(): Promise<HomeRenderResult> {
+export async function benchHomeRender(): Promise<BenchResult> {
   const large = _catalog(LARGE);
   const small = _catalog(SMALL);
   for (let i = 0; i < WARM_UP; i++) {
@@ -108,8 +96,8 @@ export async function benchHomeRender(): Promise<HomeRenderResult> {
     smallTimes.push(await _firstRender(small));
     largeTimes.push(await _firstRender(large));
   }
-  const ms = _median(largeTimes);
-  const refMs = _median(smallTimes);
+  const ms = median(largeTimes);
+  const refMs = median(smallTimes);
   return { name: `home first render ${LARGE} vs ${SMALL}`, ms, refMs, ratio: ms / refMs };
 }
 

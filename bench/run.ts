@@ -1,4 +1,5 @@
-import { benchCatalogRead, type BenchResult } from './catalog_read';
+import type { BenchResult } from './bench_result';
+import { benchCatalogRead } from './catalog_read';
 
 // Each benchmark gives its figure and the reference it is judged against.
 const BENCHES: Array<() => BenchResult | Promise<BenchResult>> = [benchCatalogRead];
