@@ -14,6 +14,7 @@ import { DEFAULT_APP_KEY, DEFAULT_TOKEN_SECRET } from './settings';
 import {
   SCENARIOS,
   catalogJson,
+  isScenario,
   mayWatch,
   profileJson,
   seedState,
@@ -294,7 +295,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.get('/dev/scenarios', async () => ({ current: state.scenario, scenarios: SCENARIOS }));
   app.post('/dev/reset', async (request, reply) => {
     const scenario = _bodyField(request.body, 'scenario') ?? 'default';
-    if (typeof scenario !== 'string' || !(scenario in SCENARIOS)) {
+    if (!isScenario(scenario)) {
       return reply.code(400).send({ error: 'Unknown scenario', scenarios: Object.keys(SCENARIOS) });
     }
     state = seedState(scenario, now());
