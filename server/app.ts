@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { readCookie, sessionCookieHeader } from './cookies';
 import catalogFixture from './fixtures/catalog.json';
+import { installGuards } from './guards';
 import { DevIdentity, uidFor } from './identity';
 import { rawRest, resolveInside, safeSegments, sendMediaFile } from './media';
 import { DEFAULT_APP_KEY, DEFAULT_TOKEN_SECRET } from './settings';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   /** Log one line per request (method, path, status), never headers or bodies. */
   logRequests?: boolean;
   scenario?: string;
+  /** The port it listens on; requests must name it in their Host. */
+  port?: number;
 }
 
 export interface StreamLogEntry {
@@ -118,6 +121,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         }
       : false,
   });
+  installGuards(app, { port: options.port, https });
 
   const sessionAccount = (request: FastifyRequest): Account | null => {
     const id = readCookie(request.headers.cookie, SESSION_COOKIE);

@@ -10,6 +10,7 @@ async function main(): Promise<void> {
     appKey: settings.appKey,
     tokenSecret: settings.tokenSecret,
     webDistDir: settings.webDistDir,
+    port: settings.port,
     https: false,
     logRequests: process.env.ONDIRA_LOG_REQUESTS === '1',
   });
