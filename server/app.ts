@@ -308,38 +308,48 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   // --- the web app
 
-  if (hasDist) {
+  // Only regular files whose real path stays inside the folder are sent, as for media: a link in the
+  // folder must not hand out a file from elsewhere. The plugin only sends the file so found.
+  const distRoot = hasDist ? fs.realpathSync(distDir!) : null;
+  if (distRoot !== null) {
     app.register(fastifyStatic, {
-      root: distDir!,
+      root: distRoot,
+      serve: false,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         const name = path.basename(filePath);
-        if (name === 'sw.js') {
-          reply.header('Service-Worker-Allowed', '/');
-          reply.header('Cache-Control', 'no-store');
-        } else if (name === 'index.html') {
-          reply.header('Cache-Control', 'no-cache');
-        }
+        if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/');
+        // The worker and what it imports must be checked again on every start, or an old one lingers.
+        if (name === 'sw.js' || name === 'media_header_rules.js') reply.header('Cache-Control', 'no-store');
+        else if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
       },
     });
   }
+  const distFile = async (segments: string[] | null): Promise<string | null> => {
+    if (distRoot === null || segments === null) return null;
+    const file = await resolveInside(distRoot, segments);
+    return file === null ? null : path.relative(distRoot, file);
+  };
 
   app.setNotFoundHandler(async (request, reply) => {
     const p = _urlPath(request.url);
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (!isPage || _isServicePath(p)) return refuse(reply, 404, 'Not found');
-    if (!hasDist) {
+    if (distRoot === null) {
       return reply
         .code(p === '/' ? 200 : 404)
         .type('text/html; charset=utf-8')
         .send(_noDistPage);
     }
+    const file = await distFile(safeSegments(rawRest(request.raw.url ?? '', '/')));
+    if (file !== null) return reply.sendFile(file);
     // Unknown page paths belong to the app's own routing; a missing asset stays a 404.
     const lastSegment = p.slice(p.lastIndexOf('/') + 1);
     const wantsPage = !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');
-    if (!wantsPage) return refuse(reply, 404, 'Not found');
+    const index = wantsPage ? await distFile(['index.html']) : null;
+    if (index === null) return refuse(reply, 404, 'Not found');
     reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile('index.html');
+    return reply.sendFile(index);
   });
 
   return app;
