@@ -11,6 +11,7 @@ import catalogFixture from './fixtures/catalog.json';
 import { installGuards } from './guards';
 import { DevIdentity, uidFor } from './identity';
 import { rawRest, resolveInside, safeSegments, sendMediaFile } from './media';
+import { DEFAULT_SESSION_IDLE_HOURS, DEFAULT_SESSION_LIMIT, SessionStore } from './sessions';
 import { DEFAULT_APP_KEY, DEFAULT_TOKEN_SECRET } from './settings';
 import {
   SCENARIOS,
@@ -43,6 +44,10 @@ export interface ServerOptions {
   scenario?: string;
   /** The port it listens on; requests must name it in their Host. */
   port?: number;
+  /** Milliseconds a session lives without a request. */
+  sessionIdleMs?: number;
+  /** Most sessions kept at once; past it the longest unused goes. */
+  sessionLimit?: number;
 }
 
 export interface StreamLogEntry {
@@ -101,7 +106,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   let state: ServiceState = seedState(options.scenario ?? 'default', now());
   // Sessions outlive a reset on purpose: a signed-in browser stays signed in across test scenarios.
-  const sessions = new Map<string, { email: string }>();
+  const sessions = new SessionStore<{ email: string }>({
+    idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_HOURS * 60 * 60 * 1000,
+    limit: options.sessionLimit ?? DEFAULT_SESSION_LIMIT,
+    now,
+  });
   let streamLog: StreamLogEntry[] = [];
   // Streams are checked against every seed film, also when a scenario hides them from the catalog.
   const streamFilms = new Map<string, Film>();

@@ -11,6 +11,8 @@ async function main(): Promise<void> {
     tokenSecret: settings.tokenSecret,
     webDistDir: settings.webDistDir,
     port: settings.port,
+    sessionIdleMs: settings.sessionIdleHours * 60 * 60 * 1000,
+    sessionLimit: settings.sessionLimit,
     https: false,
     logRequests: process.env.ONDIRA_LOG_REQUESTS === '1',
   });
