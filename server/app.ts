@@ -8,12 +8,15 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { readCookie, sessionCookieHeader } from './cookies';
 import catalogFixture from './fixtures/catalog.json';
+import { installGuards } from './guards';
 import { DevIdentity, uidFor } from './identity';
 import { rawRest, resolveInside, safeSegments, sendMediaFile } from './media';
+import { DEFAULT_SESSION_IDLE_HOURS, DEFAULT_SESSION_LIMIT, SessionStore } from './sessions';
 import { DEFAULT_APP_KEY, DEFAULT_TOKEN_SECRET } from './settings';
 import {
   SCENARIOS,
   catalogJson,
+  isScenario,
   mayWatch,
   profileJson,
   seedState,
@@ -39,6 +42,12 @@ export interface ServerOptions {
   /** Log one line per request (method, path, status), never headers or bodies. */
   logRequests?: boolean;
   scenario?: string;
+  /** The port it listens on; requests must name it in their Host. */
+  port?: number;
+  /** Milliseconds a session lives without a request. */
+  sessionIdleMs?: number;
+  /** Most sessions kept at once; past it the longest unused goes. */
+  sessionLimit?: number;
 }
 
 export interface StreamLogEntry {
@@ -97,7 +106,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   let state: ServiceState = seedState(options.scenario ?? 'default', now());
   // Sessions outlive a reset on purpose: a signed-in browser stays signed in across test scenarios.
-  const sessions = new Map<string, { email: string }>();
+  const sessions = new SessionStore<{ email: string }>({
+    idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_HOURS * 60 * 60 * 1000,
+    limit: options.sessionLimit ?? DEFAULT_SESSION_LIMIT,
+    now,
+  });
   let streamLog: StreamLogEntry[] = [];
   // Streams are checked against every seed film, also when a scenario hides them from the catalog.
   const streamFilms = new Map<string, Film>();
@@ -117,6 +130,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         }
       : false,
   });
+  installGuards(app, { port: options.port, https });
 
   const sessionAccount = (request: FastifyRequest): Account | null => {
     const id = readCookie(request.headers.cookie, SESSION_COOKIE);
@@ -294,7 +308,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.get('/dev/scenarios', async () => ({ current: state.scenario, scenarios: SCENARIOS }));
   app.post('/dev/reset', async (request, reply) => {
     const scenario = _bodyField(request.body, 'scenario') ?? 'default';
-    if (typeof scenario !== 'string' || !(scenario in SCENARIOS)) {
+    if (!isScenario(scenario)) {
       return reply.code(400).send({ error: 'Unknown scenario', scenarios: Object.keys(SCENARIOS) });
     }
     state = seedState(scenario, now());
@@ -303,38 +317,48 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   // --- the web app
 
-  if (hasDist) {
+  // Only regular files whose real path stays inside the folder are sent, as for media: a link in the
+  // folder must not hand out a file from elsewhere. The plugin only sends the file so found.
+  const distRoot = hasDist ? fs.realpathSync(distDir!) : null;
+  if (distRoot !== null) {
     app.register(fastifyStatic, {
-      root: distDir!,
+      root: distRoot,
+      serve: false,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         const name = path.basename(filePath);
-        if (name === 'sw.js') {
-          reply.header('Service-Worker-Allowed', '/');
-          reply.header('Cache-Control', 'no-store');
-        } else if (name === 'index.html') {
-          reply.header('Cache-Control', 'no-cache');
-        }
+        if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/');
+        // The worker and what it imports must be checked again on every start, or an old one lingers.
+        if (name === 'sw.js' || name === 'media_header_rules.js') reply.header('Cache-Control', 'no-store');
+        else if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
       },
     });
   }
+  const distFile = async (segments: string[] | null): Promise<string | null> => {
+    if (distRoot === null || segments === null) return null;
+    const file = await resolveInside(distRoot, segments);
+    return file === null ? null : path.relative(distRoot, file);
+  };
 
   app.setNotFoundHandler(async (request, reply) => {
     const p = _urlPath(request.url);
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (!isPage || _isServicePath(p)) return refuse(reply, 404, 'Not found');
-    if (!hasDist) {
+    if (distRoot === null) {
       return reply
         .code(p === '/' ? 200 : 404)
         .type('text/html; charset=utf-8')
         .send(_noDistPage);
     }
+    const file = await distFile(safeSegments(rawRest(request.raw.url ?? '', '/')));
+    if (file !== null) return reply.sendFile(file);
     // Unknown page paths belong to the app's own routing; a missing asset stays a 404.
     const lastSegment = p.slice(p.lastIndexOf('/') + 1);
     const wantsPage = !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');
-    if (!wantsPage) return refuse(reply, 404, 'Not found');
+    const index = wantsPage ? await distFile(['index.html']) : null;
+    if (index === null) return refuse(reply, 404, 'Not found');
     reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile('index.html');
+    return reply.sendFile(index);
   });
 
   return app;

@@ -10,6 +10,9 @@ async function main(): Promise<void> {
     appKey: settings.appKey,
     tokenSecret: settings.tokenSecret,
     webDistDir: settings.webDistDir,
+    port: settings.port,
+    sessionIdleMs: settings.sessionIdleHours * 60 * 60 * 1000,
+    sessionLimit: settings.sessionLimit,
     https: false,
     logRequests: process.env.ONDIRA_LOG_REQUESTS === '1',
   });

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { DEFAULT_SESSION_IDLE_HOURS, DEFAULT_SESSION_LIMIT } from './sessions';
+
 /** 43 characters of the URL-safe base64 alphabet, like the key the app is built with. */
 export const DEFAULT_APP_KEY = 'ondira-dev-app-key-0123456789abcdefghijklmn';
 export const DEFAULT_TOKEN_SECRET = 'ondira-development-token-secret-not-for-production';
@@ -12,6 +14,17 @@ export interface ServiceSettings {
   appKey: string;
   tokenSecret: string;
   webDistDir: string;
+  sessionIdleHours: number;
+  sessionLimit: number;
+}
+
+function _positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name] || String(fallback);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value)) {
+    throw new Error(`${name} must be a whole number of at least 1: ${text}`);
+  }
+  return value;
 }
 
 /** Reads the service's settings from the environment; a malformed value stops the start. */
@@ -26,5 +39,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): ServiceS
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new Error(`PORT is not a port number: ${portText}`);
   const webDistDir = path.resolve(repoRoot, env.ONDIRA_WEB_DIST || 'dist');
-  return { port, appKey, tokenSecret, webDistDir };
+  const sessionIdleHours = _positiveWhole(env, 'ONDIRA_SESSION_IDLE_HOURS', DEFAULT_SESSION_IDLE_HOURS);
+  const sessionLimit = _positiveWhole(env, 'ONDIRA_SESSION_LIMIT', DEFAULT_SESSION_LIMIT);
+  return { port, appKey, tokenSecret, webDistDir, sessionIdleHours, sessionLimit };
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { fileUriToPath } from '../lib/file_uri';
 import { webFileHandle } from './files_adapter.web';
-import { giveMediaHeaders } from './media_headers.web';
+import { dropMediaHeaders, giveMediaHeaders } from './media_headers.web';
 import { VideoPlayerBase, type VideoHint, type VideoPlayerHandle, type VideoPort } from './video';
 
 /*
@@ -24,6 +24,8 @@ const _mediaErrors: Record<number, string> = {
 class _ElementVideoPlayer extends VideoPlayerBase {
   readonly element: HTMLVideoElement;
   private _objectUrl: string | null = null;
+  /** The worker holds a header rule for this player's source until the player is released. */
+  private _holdsHeaders = false;
   private readonly _events: [string, () => void][];
 
   constructor(private readonly _source: _Source) {
@@ -59,7 +61,11 @@ class _ElementVideoPlayer extends VideoPlayerBase {
     let src: string;
     if (s.kind === 'network') {
       // The worker must know the headers before the element's first request goes out.
-      await giveMediaHeaders(s.url, s.headers, s.hint);
+      this._holdsHeaders = await giveMediaHeaders(s.url, s.headers, s.hint);
+      if (this.released) {
+        this._dropHeaders();
+        return;
+      }
       src = s.url;
     } else {
       const url = URL.createObjectURL(await _offlineFile(s.path));
@@ -96,6 +102,15 @@ class _ElementVideoPlayer extends VideoPlayerBase {
     el.remove();
     if (this._objectUrl) URL.revokeObjectURL(this._objectUrl);
     this._objectUrl = null;
+    this._dropHeaders();
+  }
+
+  private _dropHeaders(): void {
+    const s = this._source;
+    if (!this._holdsHeaders || s.kind !== 'network') return;
+    this._holdsHeaders = false;
+    // A worker that cannot be reached now forgets the rule once this page is gone.
+    dropMediaHeaders(s.url, s.hint).catch(() => {});
   }
 }
 
