@@ -112,4 +112,49 @@ async function startAuthEmulator({ port = DEFAULT_PORT, quiet = true, timeoutMs 
   return { host: `${HOST}:${port}`, projectId: PROJECT_ID, stop, output: () => log };
 }
 
-module.exports = { startAuthEmulator, freePort, portSetting, PROJECT_ID, DEFAULT_PORT };
+// The emulator's REST API, for tests: what a Google sign-in leaves behind, and a way to start afresh.
+
+async function _call(host, method, urlPath, body) {
+  const reply = await fetch(`http://${host}${urlPath}`, {
+    method,
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  if (!reply.ok) throw new Error(`Auth emulator ${method} ${urlPath}: ${reply.status} ${text}`);
+  return text === '' ? {} : JSON.parse(text);
+}
+
+/** Signs in to the emulator with a Google ID token for `email`, as the app does; gives its reply (idToken, …). */
+function googleSignIn(host, claims) {
+  const postBody = `id_token=${encodeURIComponent(JSON.stringify(claims))}&providerId=google.com`;
+  return _call(host, 'POST', '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=emulator', {
+    postBody,
+    requestUri: 'http://127.0.0.1',
+    returnSecureToken: true,
+    returnIdpCredential: true,
+  });
+}
+
+/** Every user the emulator holds, with its provider entries. */
+async function listUsers(host) {
+  const reply = await _call(host, 'POST', `/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:query`, {
+    returnUserInfo: true,
+  });
+  return reply.userInfo ?? [];
+}
+
+async function deleteAllUsers(host) {
+  await _call(host, 'DELETE', `/emulator/v1/projects/${PROJECT_ID}/accounts`);
+}
+
+module.exports = {
+  startAuthEmulator,
+  freePort,
+  portSetting,
+  googleSignIn,
+  listUsers,
+  deleteAllUsers,
+  PROJECT_ID,
+  DEFAULT_PORT,
+};
