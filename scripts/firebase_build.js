@@ -1,6 +1,8 @@
 // The settings of a web build with the firebase identity against the Auth emulator (demo project),
 // shared by `npm run start:firebase` and the browser tests. None of these values is a real credential.
 const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
 const { PROJECT_ID } = require('./auth_emulator');
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -33,8 +35,12 @@ function firebaseServiceEnv(emulatorHost) {
 
 /** Exports that web build into its own folder; gives the exit status. */
 function buildFirebaseWeb(emulatorHost, outputDir = 'dist-firebase') {
-  const env = { ...process.env, ...firebaseEmulatorBuildEnv(emulatorHost) };
-  const r = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+  // Metro's cache does not notice changed EXPO_PUBLIC_* values: this build gets a cache folder of its own
+  // (so the default build never picks up these settings) and clears it (so a new emulator port is seen).
+  const cacheDir = path.resolve(__dirname, '..', 'node_modules', '.cache', 'ondira-firebase-web');
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const env = { ...process.env, ...firebaseEmulatorBuildEnv(emulatorHost), TMPDIR: cacheDir };
+  const r = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
     stdio: 'inherit',
     env,
   });
