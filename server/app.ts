@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { readCookie, sessionCookieHeader } from './cookies';
 import catalogFixture from './fixtures/catalog.json';
 import { installGuards } from './guards';
+import { firebaseTokenChecker } from './firebase_tokens';
 import { DevIdentity, uidFor } from './identity';
 import { rawRest, resolveInside, safeSegments, sendMediaFile } from './media';
 import { DEFAULT_SESSION_IDLE_HOURS, DEFAULT_SESSION_LIMIT, SessionStore } from './sessions';
@@ -48,6 +49,11 @@ export interface ServerOptions {
   sessionIdleMs?: number;
   /** Most sessions kept at once; past it the longest unused goes. */
   sessionLimit?: number;
+  /**
+   * Sign-in checks Firebase ID tokens of this project (firebase-admin) instead of the development
+   * identity's own tokens; FIREBASE_AUTH_EMULATOR_HOST makes it accept the Auth emulator's.
+   */
+  firebaseProjectId?: string | null;
 }
 
 export interface StreamLogEntry {
@@ -87,6 +93,10 @@ function _streamKey(film: Film): string | null {
   return film.stream_path.startsWith(prefix) ? film.stream_path.slice(prefix.length).split('/')[0] : null;
 }
 
+function _newAccount(email: string): Account {
+  return { email, name: email, is_admin: false, holdings: new Map() };
+}
+
 const _noDistPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Ondira development service</title></head>
 <body style="font-family: sans-serif; background: #111; color: #eee; padding: 2rem">
@@ -103,6 +113,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const identity = new DevIdentity(options.tokenSecret ?? DEFAULT_TOKEN_SECRET, now);
   const distDir = options.webDistDir ?? null;
   const hasDist = distDir !== null && fs.existsSync(path.join(distDir, 'index.html'));
+  const firebase = options.firebaseProjectId ? firebaseTokenChecker(options.firebaseProjectId) : null;
 
   let state: ServiceState = seedState(options.scenario ?? 'default', now());
   // Sessions outlive a reset on purpose: a signed-in browser stays signed in across test scenarios.
@@ -132,10 +143,21 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
   installGuards(app, { port: options.port, https });
 
+  if (firebase) app.addHook('onClose', () => firebase.close());
+
   const sessionAccount = (request: FastifyRequest): Account | null => {
     const id = readCookie(request.headers.cookie, SESSION_COOKIE);
     const session = id ? sessions.get(id) : undefined;
-    return session ? (state.accounts.get(session.email) ?? null) : null;
+    if (!session) return null;
+    // A Firebase user who is not a seed account is a new customer: signed in, owning nothing.
+    return state.accounts.get(session.email) ?? _newAccount(session.email);
+  };
+
+  /** The e-mail address a sign-in token proves, or null. */
+  const signInEmail = async (token: unknown): Promise<string | null> => {
+    if (firebase) return firebase.verifiedEmail(token);
+    const email = await identity.verify('firebase-id', token);
+    return email !== null && state.accounts.has(email) ? email : null;
   };
 
   const refuse = (reply: FastifyReply, status: number, message: string) =>
@@ -182,17 +204,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       errorHandler: (_error, _request, reply) => refuse(reply, 401, 'The sign-in was refused'),
     },
     async (request, reply) => {
-      const email = state.rejectLogins
-        ? null
-        : await identity.verify('firebase-id', _bodyField(request.body, 'idToken'));
-      const account = email !== null ? state.accounts.get(email) : undefined;
-      if (!account) return refuse(reply, 401, 'The sign-in was refused');
+      const email = state.rejectLogins ? null : await signInEmail(_bodyField(request.body, 'idToken'));
+      if (email === null) return refuse(reply, 401, 'The sign-in was refused');
       const previous = readCookie(request.headers.cookie, SESSION_COOKIE);
       if (previous) sessions.delete(previous);
       const id = randomBytes(32).toString('base64url');
-      sessions.set(id, { email: account.email });
+      sessions.set(id, { email });
       reply.header('Set-Cookie', sessionCookieHeader(SESSION_COOKIE, id, { secure: https }));
-      return { signed_in: true, email: account.email };
+      return { signed_in: true, email };
     },
   );
 
@@ -254,48 +273,53 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     [...state.accounts.values()].map((a) => ({ email: a.email, name: a.name })),
   );
 
-  app.post('/dev/identity/google', async (request, reply) => {
-    const email = _bodyField(request.body, 'email');
-    const account = typeof email === 'string' ? state.accounts.get(email) : undefined;
-    if (!account) return refuse(reply, 404, 'No such account');
-    const subject = { email: account.email, name: account.name };
-    return {
-      email: account.email,
-      name: account.name,
-      idToken: await identity.sign('google-id', subject),
-      accessToken: await identity.sign('google-access', subject),
-    };
-  });
+  // With Firebase sign-in, tokens come from Firebase Authentication; the chooser still lists the accounts.
+  if (!firebase) registerDevTokens(app);
 
-  app.post('/dev/identity/firebase', async (request, reply) => {
-    const idToken = _bodyField(request.body, 'idToken');
-    const accessToken = _bodyField(request.body, 'accessToken');
-    // Like a Google credential: the ID token decides when given, else the access token.
-    const email =
-      typeof idToken === 'string' && idToken !== ''
-        ? await identity.verify('google-id', idToken)
-        : await identity.verify('google-access', accessToken);
-    const account = email !== null ? state.accounts.get(email) : undefined;
-    if (!account) return refuse(reply, 401, 'The Google credential was refused');
-    const subject = { email: account.email, name: account.name };
-    return {
-      uid: uidFor(account.email),
-      email: account.email,
-      idToken: await identity.sign('firebase-id', subject),
-      refreshToken: await identity.sign('firebase-refresh', subject),
-    };
-  });
+  function registerDevTokens(app: FastifyInstance) {
+    app.post('/dev/identity/google', async (request, reply) => {
+      const email = _bodyField(request.body, 'email');
+      const account = typeof email === 'string' ? state.accounts.get(email) : undefined;
+      if (!account) return refuse(reply, 404, 'No such account');
+      const subject = { email: account.email, name: account.name };
+      return {
+        email: account.email,
+        name: account.name,
+        idToken: await identity.sign('google-id', subject),
+        accessToken: await identity.sign('google-access', subject),
+      };
+    });
 
-  app.post('/dev/identity/refresh', async (request, reply) => {
-    const refreshToken = _bodyField(request.body, 'refreshToken');
-    const email =
-      typeof refreshToken === 'string' && refreshToken !== ''
-        ? await identity.verify('firebase-refresh', refreshToken)
-        : await identity.verify('firebase-id', _bodyField(request.body, 'idToken'));
-    const account = email !== null ? state.accounts.get(email) : undefined;
-    if (!account) return refuse(reply, 401, 'The token cannot be refreshed');
-    return { idToken: await identity.sign('firebase-id', { email: account.email, name: account.name }) };
-  });
+    app.post('/dev/identity/firebase', async (request, reply) => {
+      const idToken = _bodyField(request.body, 'idToken');
+      const accessToken = _bodyField(request.body, 'accessToken');
+      // Like a Google credential: the ID token decides when given, else the access token.
+      const email =
+        typeof idToken === 'string' && idToken !== ''
+          ? await identity.verify('google-id', idToken)
+          : await identity.verify('google-access', accessToken);
+      const account = email !== null ? state.accounts.get(email) : undefined;
+      if (!account) return refuse(reply, 401, 'The Google credential was refused');
+      const subject = { email: account.email, name: account.name };
+      return {
+        uid: uidFor(account.email),
+        email: account.email,
+        idToken: await identity.sign('firebase-id', subject),
+        refreshToken: await identity.sign('firebase-refresh', subject),
+      };
+    });
+
+    app.post('/dev/identity/refresh', async (request, reply) => {
+      const refreshToken = _bodyField(request.body, 'refreshToken');
+      const email =
+        typeof refreshToken === 'string' && refreshToken !== ''
+          ? await identity.verify('firebase-refresh', refreshToken)
+          : await identity.verify('firebase-id', _bodyField(request.body, 'idToken'));
+      const account = email !== null ? state.accounts.get(email) : undefined;
+      if (!account) return refuse(reply, 401, 'The token cannot be refreshed');
+      return { idToken: await identity.sign('firebase-id', { email: account.email, name: account.name }) };
+    });
+  }
 
   // --- test controls
 

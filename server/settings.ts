@@ -16,6 +16,10 @@ export interface ServiceSettings {
   webDistDir: string;
   sessionIdleHours: number;
   sessionLimit: number;
+  /** Sign-in takes Firebase ID tokens of this project; null keeps the development identity. */
+  firebaseProjectId: string | null;
+  /** FIREBASE_AUTH_EMULATOR_HOST: the Auth emulator whose unsigned tokens are then accepted. */
+  authEmulatorHost: string | null;
 }
 
 function _positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -26,6 +30,9 @@ function _positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number):
   }
   return value;
 }
+
+const _projectIdForm = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+const _loopbackHostPort = /^(127(\.\d{1,3}){3}|localhost|\[::1\]):\d{1,5}$/;
 
 /** Reads the service's settings from the environment; a malformed value stops the start. */
 export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): ServiceSettings {
@@ -41,5 +48,14 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): ServiceS
   const webDistDir = path.resolve(repoRoot, env.ONDIRA_WEB_DIST || 'dist');
   const sessionIdleHours = _positiveWhole(env, 'ONDIRA_SESSION_IDLE_HOURS', DEFAULT_SESSION_IDLE_HOURS);
   const sessionLimit = _positiveWhole(env, 'ONDIRA_SESSION_LIMIT', DEFAULT_SESSION_LIMIT);
-  return { port, appKey, tokenSecret, webDistDir, sessionIdleHours, sessionLimit };
+  const firebaseProjectId = env.ONDIRA_FIREBASE_PROJECT_ID || null;
+  if (firebaseProjectId !== null && !_projectIdForm.test(firebaseProjectId)) {
+    throw new Error(`ONDIRA_FIREBASE_PROJECT_ID is not a Firebase project id: ${firebaseProjectId}`);
+  }
+  // The emulator's tokens are unsigned: accepting them from anywhere but this machine would let anyone in.
+  const authEmulatorHost = env.FIREBASE_AUTH_EMULATOR_HOST || null;
+  if (authEmulatorHost !== null && !_loopbackHostPort.test(authEmulatorHost)) {
+    throw new Error(`FIREBASE_AUTH_EMULATOR_HOST must be a loopback host and port, such as 127.0.0.1:9099`);
+  }
+  return { port, appKey, tokenSecret, webDistDir, sessionIdleHours, sessionLimit, firebaseProjectId, authEmulatorHost };
 }

@@ -28,6 +28,7 @@ function settings(
     googleServerClientId: null,
     firebase,
     identity,
+    firebaseAuthEmulator: null,
   });
 }
 

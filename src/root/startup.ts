@@ -3,7 +3,8 @@ import { config } from '../config';
 import { ApiService } from '../services/api_service';
 import { systemClock } from '../platform/clock';
 import { createFileCookieStorePort } from '../platform/cookie_store_adapter';
-import { createDevelopmentIdentity } from '../platform/dev_identity';
+import { createDevelopmentIdentity, fetchDevAccounts } from '../platform/dev_identity';
+import { createEmulatorGoogleSignIn } from '../platform/emulator_google';
 import { files } from '../platform/files_adapter';
 import { hostChannel } from '../platform/host_channel_adapter';
 import { nativeHttp } from '../platform/http_adapter';
@@ -16,7 +17,14 @@ import { videoAdapter as video } from '../platform/video_adapter';
 export function realPlatform(): Platform {
   const identity =
     config().identity === 'firebase'
-      ? createFirebaseIdentity()
+      ? createFirebaseIdentity({
+          authEmulator: config().firebaseAuthEmulator,
+          emulatorGoogle: () =>
+            createEmulatorGoogleSignIn({
+              accounts: () => fetchDevAccounts(nativeHttp, ApiService.instance.baseUrl),
+              chooseAccount: chooseDevAccount,
+            }),
+        })
       : createDevelopmentIdentity({
           baseUrl: () => ApiService.instance.baseUrl,
           http: nativeHttp,
