@@ -1,3 +1,5 @@
+@file:Suppress("DEPRECATION_ERROR") // OkHttp 3 here, OkHttp 4 in the app build: the same calls either way
+
 package expo.modules.ondirahost
 
 import com.facebook.react.modules.network.CookieJarContainer
