@@ -78,10 +78,12 @@ function kotlinCompiler() {
   return kotlinc;
 }
 
+/** Debian's packages the check needs (a JDK, OkHttp, JUnit), installed when missing; the jars' paths. */
 function debianJars() {
   const missing = Object.keys(DEBIAN_JARS).filter((p) =>
     DEBIAN_JARS[p].some((j) => !fs.existsSync(path.join(JAVA_DIR, j))),
   );
+  if (spawnSync('javac', ['-version'], { stdio: 'ignore' }).status !== 0) missing.unshift('openjdk-17-jdk-headless');
   if (missing.length > 0) {
     if (process.getuid?.() !== 0) fail(`needs Debian's ${missing.join(' and ')}: apt-get install ${missing.join(' ')}`);
     console.log(`check:android: installing ${missing.join(' ')}`);
