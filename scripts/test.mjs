@@ -1,4 +1,5 @@
-// The whole check: types, lint, the three Jest projects, then the browser specs against the served web builds.
+// The whole check: types, lint, the three Jest projects, the Android host on the JVM, then the browser specs
+// against the served web builds.
 import { execFileSync, spawnSync } from 'node:child_process';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -42,6 +43,7 @@ const steps = [
   ['lint', npx, ['eslint', '.', '--max-warnings=0']],
   ['format', npx, ['prettier', '--check', '.', '--log-level', 'warn']],
   ['unit and screen tests', npx, ['jest', '--ci', ...jestCache]],
+  ['Android host', node, ['scripts/check_android.mjs']],
   ['web build', npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']],
   ['browser tests', npx, ['playwright', 'test']],
   // Builds dist-firebase and runs its specs with the Auth emulator, which the script starts and stops.
