@@ -17,6 +17,8 @@ const CH = 'ondira/downloads';
 const ITEMS = 'downloads_v1';
 const LAST_SEEN = 'downloads_last_seen_time_v1';
 const PENDING = 'downloads_pending_v1';
+const BACKUP = 'downloads_backup_v1';
+const FOLDERS = 'downloads_folders_v1';
 const SEC = 1_000_000;
 const T: Micros = Date.UTC(2030, 0, 1) * 1000;
 
@@ -28,6 +30,8 @@ interface Env {
   files: TempFiles;
   host: FakeHost;
   clock: ClockPort & { set(m: Micros): void };
+  /** Periodic timers running now: the poller. */
+  pollers(): number;
   deferred: (() => void)[];
   api: DownloadApi & { headerPaths: string[]; failHeaders: Error | null };
 }
@@ -39,6 +43,7 @@ function newEnv(): Env {
   const files = createTempFiles();
   let now = T;
   const deferred: (() => void)[] = [];
+  let pollers = 0;
   const api: Env['api'] = {
     headerPaths: [],
     failHeaders: null,
@@ -58,10 +63,23 @@ function newEnv(): Env {
     clock: {
       nowMicros: () => now,
       set: (m) => (now = m),
-      periodic: (ms, tick) => systemClock.periodic(ms, tick),
+      periodic: (ms, tick) => {
+        const timer = systemClock.periodic(ms, tick);
+        pollers++;
+        let live = true;
+        return {
+          cancel() {
+            if (live) pollers--;
+            live = false;
+            timer.cancel();
+          },
+        };
+      },
+      after: (ms, task) => systemClock.after(ms, task),
       defer: (task) => deferred.push(task),
     },
     deferred,
+    pollers: () => pollers,
     api,
   };
 }
@@ -446,10 +464,10 @@ describe('loadSaved', () => {
 describe('syncWithCatalog', () => {
   test('signed out does nothing at all', async () => {
     const p = file('a.mp4');
-    storeItems(stored('a', p, T - SEC), stored('b', file('b.mp4')));
+    storeItems(stored('a', p, T + SEC), stored('b', file('b.mp4')));
     const { svc } = service();
-    svc.purgeExpired = async () => {};
     await svc.loadSaved();
+    env.clock.set(T + 2 * SEC);
     const writes = env.prefs.writes.length;
     const notes = jest.fn();
     svc.addListener(notes);
@@ -561,7 +579,7 @@ describe('the download queue', () => {
       `{"a.mp4":{"downloadId":42,"title":"Alpha","expiresAt":"${formatUtc(T + 3 * SEC)}"}}`,
     );
     expect(notes).toHaveBeenCalledTimes(1);
-    expect(jest.getTimerCount()).toBe(1);
+    expect(env.pollers()).toBe(1);
   });
 
   test.each([
@@ -615,7 +633,7 @@ describe('the download queue', () => {
     expect(svc.progress.size).toBe(0);
     expect(env.prefs.writes).toEqual([]);
     expect(notes).not.toHaveBeenCalled();
-    expect(jest.getTimerCount()).toBe(0);
+    expect(env.pollers()).toBe(0);
     // Nothing was recorded, so the film may be tried again.
     env.host.handle(CH, 'enqueueDownload', () => 9);
     env.api.failHeaders = null;
@@ -656,11 +674,11 @@ describe('the download queue', () => {
     await jest.advanceTimersByTimeAsync(1000);
 
     expect(svc.playableItems).toEqual([new DownloadedItem('a.mp4', 'Alpha', p, T + 100 * SEC)]);
-    expect(env.prefs.writes.map((w) => w.key)).toEqual([ITEMS, PENDING]);
+    expect(env.prefs.writes.map((w) => w.key)).toEqual([BACKUP, ITEMS, FOLDERS, PENDING]);
     expect(env.prefs.values.get(PENDING)).toBe('{}');
     expect(notes.mock.results.map((r) => r.value)).toEqual([[false, ['a.mp4']]]);
     expect(svc.progress.size).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(env.pollers()).toBe(0);
   });
 
   test('every pass that finds pending downloads notifies, even when nothing changed', async () => {
@@ -701,7 +719,7 @@ describe('the download queue', () => {
     expect(svc.playableItems).toEqual([]);
     expect(env.prefs.writes.map((w) => w.key)).toEqual([PENDING]);
     expect(env.prefs.values.get(PENDING)).toBe('{}');
-    expect(jest.getTimerCount()).toBe(0);
+    expect(env.pollers()).toBe(0);
   });
 
   test('a restored entry without a title makes an item named after the film; the others stay queued', async () => {
@@ -717,7 +735,7 @@ describe('the download queue', () => {
     await svc.loadSaved();
     expect(svc.playableItems).toEqual([new DownloadedItem('b', 'b', p, null)]);
     expect(env.prefs.values.get(PENDING)).toBe('{"a":{"downloadId":1,"title":"A","expiresAt":null}}');
-    expect(jest.getTimerCount()).toBe(1);
+    expect(env.pollers()).toBe(1);
   });
 
   test('a finished download asked by a slow host becomes exactly one item', async () => {
@@ -785,7 +803,7 @@ describe('the download queue', () => {
     env.files.failing.delete('exists');
     await jest.advanceTimersByTimeAsync(1000);
     expect(names(svc)).toEqual(['a']);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(env.pollers()).toBe(0);
   });
 
   test('no pass runs after dispose, not even one that was under way', async () => {
@@ -798,6 +816,6 @@ describe('the download queue', () => {
     answers[0]({ status: 2 });
     await jest.advanceTimersByTimeAsync(5000);
     expect(env.host.callsTo(CH, 'downloadStatus')).toHaveLength(1);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(env.pollers()).toBe(0);
   });
 });
