@@ -819,3 +819,145 @@ describe('the download queue', () => {
     expect(env.pollers()).toBe(0);
   });
 });
+
+// ---- the trusted clock across clock moves, restarts and the service's time ----
+
+describe('the trusted clock', () => {
+  beforeEach(() => jest.useFakeTimers());
+  const MIN = 60 * SEC;
+  const YEAR = 365 * 24 * 60 * MIN;
+  const END = T + 10 * MIN; // the rental of film r ends here
+
+  type Step =
+    | ['start', { service?: Micros; store?: 'r' }?] // a (re)start; online when the service's time is given
+    | ['device', Micros] // the device clock is set
+    | ['wait', number] // minutes pass with the app open
+    | ['look'] // the downloads screen draws the list
+    | ['background']; // the app leaves the foreground
+
+  let current: DownloadService | null;
+  beforeEach(() => (current = null));
+
+  async function run(steps: Step[]) {
+    const rental = path.join(env.dir, 'r.mp4');
+    for (const step of steps) {
+      if (step[0] === 'start') {
+        current?.dispose();
+        if (step[1]?.store === 'r' || current === null) {
+          fs.writeFileSync(rental, 'film bytes');
+          storeItems(stored('r', rental, END));
+        }
+        current = service().svc;
+        if (step[1]?.service !== undefined) current.observeServiceTime(step[1].service, env.clock.nowMicros());
+        await current.loadSaved();
+      } else if (step[0] === 'device') {
+        env.clock.set(step[1]);
+      } else if (step[0] === 'wait') {
+        env.clock.set(env.clock.nowMicros() + step[1] * MIN);
+        await jest.advanceTimersByTimeAsync(step[1] * 60_000);
+      } else if (step[0] === 'look') {
+        expect(current!.playableItems).toBeDefined();
+      } else {
+        await current!.saveClock();
+      }
+      while (env.deferred.length > 0) env.deferred.shift()!();
+      await current?.remove('nothing'); // waits for the library operations already started
+    }
+    return {
+      listed: names(current!).includes('r'),
+      file: fs.existsSync(rental),
+      lastSeen: env.prefs.values.get(LAST_SEEN),
+    };
+  }
+
+  test.each<[string, Step[], boolean, boolean, Micros]>([
+    ['the end passes, then a restart', [['start'], ['device', END + MIN], ['start']], false, false, END + MIN],
+    [
+      'the end passes while the list is on the screen',
+      [['start'], ['look'], ['device', END], ['look']],
+      false,
+      false,
+      END,
+    ],
+    ['the end passes with the app open and unused', [['start'], ['wait', 11]], false, false, T + 11 * MIN],
+    [
+      'the list drops the ended copy, the clock goes back, a restart',
+      [['start'], ['device', END + MIN], ['look'], ['device', T], ['start']],
+      false,
+      false,
+      END + MIN,
+    ],
+    ['the clock is saved every minute', [['start'], ['wait', 3]], true, true, T + 3 * MIN],
+    [
+      'the clock is saved on leaving the foreground, and holds after going back',
+      [['start'], ['device', T + 9 * MIN], ['background'], ['device', T - YEAR], ['start'], ['wait', 1]],
+      true,
+      true,
+      T + 9 * MIN,
+    ],
+    [
+      'an offline start with the clock set back',
+      [['start'], ['wait', 11], ['device', T], ['start', { store: 'r' }]],
+      false,
+      false,
+      T + 11 * MIN,
+    ],
+    [
+      'an online start with a device clock set back before the first start',
+      [
+        ['device', T - YEAR],
+        ['start', { service: END + MIN }],
+      ],
+      false,
+      false,
+      END + MIN,
+    ],
+    [
+      'a start far ahead, then an online start at the true time keeps a new rental',
+      [['device', T + 10 * YEAR], ['start'], ['device', T], ['start', { service: T, store: 'r' }]],
+      true,
+      true,
+      T,
+    ],
+  ])('%s', async (_, steps, listed, file, lastSeen) => {
+    expect(await run(steps)).toEqual({ listed, file, lastSeen: formatUtc(lastSeen) });
+  });
+
+  test('the service’s time counts while the app runs, and a stale one does not lower the clock at a load', async () => {
+    const rental = file('r.mp4');
+    storeItems(stored('r', rental, END));
+    const { svc } = service();
+    await svc.loadSaved();
+    // The device says T, the service says the rental has ended.
+    svc.observeServiceTime(END + SEC, T);
+    expect(names(svc)).toEqual([]);
+    env.deferred.shift()!();
+    await svc.remove('nothing');
+    expect(fs.existsSync(rental)).toBe(false);
+
+    // A saved time far ahead, and a reply seen long before the load: it no longer tells where the service is.
+    env.prefs.values.set(LAST_SEEN, formatUtc(T + YEAR));
+    const next = service().svc;
+    next.observeServiceTime(T, T);
+    env.clock.set(T + 10 * MIN);
+    await next.loadSaved();
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T + YEAR));
+  });
+
+  test('the stored clock is read before anything that can fail, and a purge never writes it lower', async () => {
+    const rental = file('r.mp4');
+    env.prefs.values.set(LAST_SEEN, formatUtc(END + MIN));
+    // A relative path makes the file test throw; it counts as a missing file for that entry alone.
+    storeItems(stored('rel', 'films/rel.mp4'), stored('r', rental, END));
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(fs.existsSync(rental)).toBe(false);
+    expect(storedNames()).toEqual([]);
+
+    // With the list unreadable and no copy of it, the purge still keeps the stored clock.
+    env.prefs.values.set(ITEMS, 'garbage');
+    env.prefs.values.delete(BACKUP);
+    await service().svc.loadSaved();
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(END + MIN));
+  });
+});
