@@ -8,6 +8,7 @@ import { createTempFiles, type TempFiles } from '../platform/files.fake';
 import { PlatformError, type ChannelValue } from '../platform/host_channel';
 import { FakeHost } from '../platform/host_channel.fake';
 import { FakePreferences } from '../platform/preferences.fake';
+import { deferred } from '../test_support/deferred';
 import { DownloadedItem, DownloadService, type DownloadApi } from './download_service';
 
 // The shared backend client is never touched here: every service gets its own api.
@@ -959,5 +960,155 @@ describe('the trusted clock', () => {
     env.prefs.values.delete(BACKUP);
     await service().svc.loadSaved();
     expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(END + MIN));
+  });
+});
+
+// ---- a finished download is never lost, whatever runs beside it ----
+
+describe('the library under failures and overlapping operations', () => {
+  beforeEach(() => jest.useFakeTimers());
+
+  /** Holds the next store call of `op` on `key` until released. */
+  function hold(op: 'getStringList' | 'setStringList', key: string) {
+    const gate = deferred<void>();
+    const reached = deferred<void>();
+    const real = env.prefs[op].bind(env.prefs) as (k: string, v?: string[]) => Promise<never>;
+    (env.prefs as unknown as Record<string, unknown>)[op] = async (k: string, v?: string[]) => {
+      if (k === key) {
+        (env.prefs as unknown as Record<string, unknown>)[op] = real;
+        reached.resolve();
+        await gate.promise;
+      }
+      return real(k, v);
+    };
+    return { reached: reached.promise, release: () => gate.resolve() };
+  }
+
+  function finishing(filename: string, id: number) {
+    const p = file(filename);
+    env.prefs.values.set(PENDING, `{"${filename}":{"downloadId":${id},"title":"T","expiresAt":null}}`);
+    env.host.handle(CH, 'downloadStatus', () => ({ status: 8, localUri: 'file://' + p }));
+    return p;
+  }
+
+  test('a library save that fails when a download finishes keeps it queued; the next pass saves it', async () => {
+    finishing('a', 1);
+    env.prefs.failing.add('setStringList');
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(names(svc)).toEqual(['a']); // playable now, but not stored yet
+    expect(env.prefs.values.get(PENDING)).toContain('"a"');
+
+    env.prefs.failing.delete('setStringList');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(storedNames()).toEqual(['a']);
+    expect(env.prefs.values.get(PENDING)).toBe('{}');
+    svc.dispose();
+    const after = service().svc;
+    await after.loadSaved();
+    expect(names(after)).toEqual(['a']);
+  });
+
+  test('many downloads finishing in one pass are saved once', async () => {
+    const entries = Array.from({ length: 200 }, (_, i) => `"f${i}":{"downloadId":${i},"title":"F","expiresAt":null}`);
+    env.prefs.values.set(PENDING, '{' + entries.join(',') + '}');
+    const paths = Array.from({ length: 200 }, (_, i) => file(`f${i}.mp4`));
+    env.host.handle(CH, 'downloadStatus', (args) => ({
+      status: 8,
+      localUri: paths[(args as { downloadId: number }).downloadId],
+    }));
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(names(svc)).toHaveLength(200);
+    expect(writesTo(ITEMS)).toBe(1);
+    expect(writesTo(PENDING)).toBe(1);
+  });
+
+  test('a second load while a finished download is being saved keeps the item', async () => {
+    finishing('a', 1);
+    const save = hold('setStringList', BACKUP);
+    const { svc } = service();
+    const first = svc.loadSaved();
+    await save.reached;
+    const second = svc.loadSaved();
+    save.release();
+    await Promise.all([first, second]);
+    expect(names(svc)).toEqual(['a']);
+    expect(storedNames()).toEqual(['a']);
+    expect(env.prefs.values.get(PENDING)).toBe('{}');
+  });
+
+  test('a catalog sync beside a second load removes the record of the file it deletes', async () => {
+    const p = file('a.mp4');
+    storeItems(stored('a', p), stored('b', file('b.mp4')));
+    const { svc } = service();
+    await svc.loadSaved();
+    const read = hold('getStringList', ITEMS);
+    const load = svc.loadSaved();
+    await read.reached;
+    const sync = svc.syncWithCatalog(catalog([movie('a', { owned: false })]));
+    read.release();
+    await Promise.all([load, sync]);
+    expect(fs.existsSync(p)).toBe(false);
+    expect(names(svc)).toEqual(['b']);
+    expect(storedNames()).toEqual(['b']);
+  });
+
+  test.each([
+    ['garbage', 'garbage'],
+    ['a cut-off list', '["{\\"filename\\":\\"a\\"'],
+    ['not a list', '{"a":1}'],
+  ])('a stored list that is %s comes back from its copy', async (_, text) => {
+    const a = file('a.mp4');
+    const { svc } = service();
+    storeItems(stored('a', a, T + SEC));
+    await svc.loadSaved();
+    await svc.syncWithCatalog(catalog([movie('a', { expires_at: T + 100 * SEC })])); // a save writes the copy
+    env.prefs.values.set(ITEMS, text);
+
+    const after = service().svc;
+    await after.loadSaved();
+    expect(after.playableItems.map((i) => [i.filename, i.expiresAt])).toEqual([['a', T + 100 * SEC]]);
+    expect(storedNames()).toEqual(['a']); // repaired
+  });
+
+  test('with the list and its copy lost, files no record names are deleted, a queued one kept', async () => {
+    const folder = path.join(env.dir, 'downloads');
+    fs.mkdirSync(folder);
+    const own = (n: string) => path.join(folder, n);
+    for (const n of ['r.mp4', 'q-1.mp4']) fs.writeFileSync(own(n), 'film bytes');
+    const outside = file('notes.txt');
+    // An earlier run saved a copy in that folder, so the folder is known.
+    env.prefs.values.set(FOLDERS, [folder]);
+    env.prefs.values.set(ITEMS, 'garbage');
+    env.prefs.values.set(BACKUP, 'garbage too');
+    env.prefs.values.set(PENDING, '{"q.mp4":{"downloadId":5,"title":"Q","expiresAt":null}}');
+    env.host.handle(CH, 'downloadStatus', () => ({ status: 2 }));
+    const { svc } = service();
+    await svc.loadSaved();
+
+    expect(fs.existsSync(own('r.mp4'))).toBe(false);
+    expect(fs.existsSync(own('q-1.mp4'))).toBe(true);
+    expect(fs.existsSync(outside)).toBe(true);
+    expect(env.prefs.values.get(ITEMS)).toEqual([]);
+  });
+
+  test.each<[string, () => void]>([
+    ['answers', () => env.host.handle(CH, 'removeDownload', () => null)],
+    ['is an older one without the method', () => {}],
+    ['fails', () => env.host.fail(CH, 'removeDownload', 'E_GONE')],
+  ])('deleting a copy tells the host to forget it; a host that %s still loses the copy', async (_, arrange) => {
+    arrange();
+    const a = file('a.mp4');
+    const b = file('b.mp4');
+    storeItems(stored('a', a), stored('b', b, T + SEC));
+    const { svc } = service();
+    await svc.loadSaved();
+    await svc.remove('a');
+    env.clock.set(T + SEC);
+    await svc.purgeExpired();
+    expect(env.host.callsTo(CH, 'removeDownload').map((c) => c.args)).toEqual([{ localPath: a }, { localPath: b }]);
+    expect(names(svc)).toEqual([]);
+    expect(storedNames()).toEqual([]);
   });
 });
