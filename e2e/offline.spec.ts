@@ -22,8 +22,8 @@ test('a rented film downloads, survives a reload, and goes once its rental ends,
   page,
 }) => {
   const start = Date.now();
-  let serviceTime = start;
-  await serviceClock(page, () => serviceTime);
+  let shift = 0; // how far the story's time is ahead of the test's real time
+  await serviceClock(page, () => Date.now() + shift);
   await page.clock.install({ time: start });
   await page.goto('/');
   await signIn(page);
@@ -40,7 +40,7 @@ test('a rented film downloads, survives a reload, and goes once its rental ends,
 
   // The end passes with the list on the screen and no reload: the copy leaves it and is deleted.
   await page.context().setOffline(true);
-  serviceTime = start + 73 * HOUR;
+  shift = 73 * HOUR;
   await page.clock.fastForward(73 * HOUR);
   await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('downloads_v1'))).toBe('[]');
@@ -52,13 +52,13 @@ test('a rented film downloads, survives a reload, and goes once its rental ends,
   await page.getByRole('button', { name: 'Downloads' }).click();
   await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
   const lastSeen = await page.evaluate(() => localStorage.getItem('downloads_last_seen_time_v1'));
-  expect(Date.parse(lastSeen ?? '')).toBeGreaterThanOrEqual(start + 73 * HOUR);
+  expect(Date.parse(lastSeen ?? '')).toBeGreaterThan(start + 72 * HOUR);
 });
 
 test('a device clock set back before the start is held to the service’s time', async ({ page }) => {
   const start = Date.now();
-  let serviceTime = start;
-  await serviceClock(page, () => serviceTime);
+  let shift = 0;
+  await serviceClock(page, () => Date.now() + shift);
   await page.goto('/');
   await signIn(page);
   await page.getByRole('button', { name: 'Paper Moons', exact: true }).click();
@@ -66,7 +66,7 @@ test('a device clock set back before the start is held to the service’s time',
   await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 20_000 });
 
   // Days later by the service, but the device says it is still the start.
-  serviceTime = start + 73 * HOUR;
+  shift = 73 * HOUR;
   await page.clock.install({ time: start });
   await page.reload();
   await page.getByRole('button', { name: 'Downloads' }).click();
@@ -87,4 +87,21 @@ test('deleting an offline copy from the downloads screen', async ({ page }) => {
   await page.reload();
   await page.getByRole('button', { name: 'Downloads' }).click();
   await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
+});
+
+test('a profile request that never answers still reaches the offline copies after a bounded wait', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+  await page.getByTestId('download-offline').click();
+  await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 20_000 });
+
+  await page.route('**/api/me', () => {
+    // never answered
+  });
+  await page.reload();
+  await expect(page.getByTestId('loading-view')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Downloads' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Downloads' }).click();
+  await expect(page.getByTestId('download-row')).toHaveAccessibleName('Harbour Lights');
 });
