@@ -27,6 +27,12 @@ export interface Platform {
   video: VideoPort;
 }
 
+/** One host-side service to register at start-up, named for the log. */
+export interface HostRegistration {
+  name: string;
+  register: () => void | Promise<void>;
+}
+
 let installed: Platform | null = null;
 
 export function installPlatform(p: Platform): void {

@@ -1,17 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { fileUriToPath } from '../lib/file_uri';
 import { webFileHandle } from './files_adapter.web';
 import { giveMediaHeaders } from './media_headers.web';
-import {
-  VideoPlayerBase,
-  type ControlColors,
-  type VideoControls,
-  type VideoHint,
-  type VideoPlayerHandle,
-  type VideoPort,
-} from './video';
-import { createControlSet } from './video_controls';
+import { VideoPlayerBase, type VideoHint, type VideoPlayerHandle, type VideoPort } from './video';
 
 /*
  * In a browser the player is a plain <video> element that the handle owns from the start, so it can load
@@ -143,9 +135,9 @@ export const videoAdapter = {
     return new _ElementVideoPlayer({ kind: 'file', path });
   },
 
-  createControls(player: VideoPlayerHandle, colors: ControlColors): VideoControls {
+  surfaceFor(player: VideoPlayerHandle): ComponentType {
     if (!(player instanceof _ElementVideoPlayer))
-      throw new Error('These controls need a player made by the same adapter');
+      throw new Error('This surface needs a player made by the same adapter');
     const element = player.element;
     function Surface() {
       const host = useRef<View>(null);
@@ -160,6 +152,6 @@ export const videoAdapter = {
       }, []);
       return <View ref={host} style={StyleSheet.absoluteFill} />;
     }
-    return createControlSet(player, colors, Surface);
+    return Surface;
   },
 } satisfies VideoPort;

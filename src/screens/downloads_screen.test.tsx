@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'fs';
 import nodePath from 'path';
-import { ServiceSlot } from '../app/service_slots';
+import { ServiceSlot } from '../hooks/service_slots';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import { formatUtc, type Micros } from '../lib/time';
 import type { Movie } from '../models/movie';

@@ -1,8 +1,8 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, IconButton, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { PlayerParams } from '../app/routes';
-import { useWatched } from '../app/service_slots';
+import type { PlayerParams } from '../hooks/routes';
+import { useWatched } from '../hooks/service_slots';
 import { DownloadService, type DownloadedItem } from '../services/download_service';
 import { accentColor, backgroundColor, white } from '../theme';
 

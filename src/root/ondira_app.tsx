@@ -16,8 +16,8 @@ import { PlayerScreen } from '../screens/player_screen';
 import { accentColor, backgroundColor, ondiraTheme } from '../theme';
 import { AccountChooserDialog } from './account_chooser';
 import { RootGate } from './root_gate';
-import type { RootStackParamList } from './routes';
-import { ServiceSlot, ServiceSlotsProvider } from './service_slots';
+import type { RootStackParamList } from '../hooks/routes';
+import { ServiceSlot, ServiceSlotsProvider } from '../hooks/service_slots';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
