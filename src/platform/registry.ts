@@ -1,3 +1,4 @@
+import type { AppStatePort } from './app_state';
 import type { ClockPort } from './clock';
 import type { CookieStorePort } from './cookie_store';
 import type { FilesPort } from './files';
@@ -21,6 +22,7 @@ export interface Platform {
   host: HostChannelPort;
   identity: IdentityPort;
   clock: ClockPort;
+  appState: AppStatePort;
   log: LogPort;
   video: VideoPort;
 }

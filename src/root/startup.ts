@@ -1,6 +1,7 @@
 import { chooseDevAccount } from './account_chooser';
 import { config } from '../config';
 import { ApiService } from '../services/api_service';
+import { appState } from '../platform/app_state_adapter';
 import { systemClock } from '../platform/clock';
 import { createFileCookieStorePort } from '../platform/cookie_store_adapter';
 import { createDevelopmentIdentity, fetchDevAccounts } from '../platform/dev_identity';
@@ -38,6 +39,7 @@ export function realPlatform(): Platform {
     host: hostChannel,
     identity,
     clock: systemClock,
+    appState,
     log: consoleLog,
     video,
   };

@@ -18,8 +18,10 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
   const insets = useSafeAreaInsets();
   const items = downloads.playableItems;
 
-  // Each row acts on the item it was drawn from.
-  const play = (item: DownloadedItem) =>
+  // Each row acts on the item it was drawn from, but only while that copy may still be watched: a row
+  // drawn before the rental ended must not play after it.
+  const play = (item: DownloadedItem) => {
+    if (downloads.itemFor(item.filename) !== item) return;
     navigation.navigate('Player', {
       title: item.title,
       streamPath: null,
@@ -27,6 +29,7 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
       hls: false,
       protect: true,
     });
+  };
   const remove = (item: DownloadedItem) => {
     downloads.remove(item.filename).catch(() => {});
   };

@@ -74,6 +74,7 @@ const clock: ClockPort = {
     ticks.push(tick);
     return { cancel: () => ticks.splice(ticks.indexOf(tick), 1) };
   },
+  after: systemClock.after,
   defer: systemClock.defer,
 };
 
