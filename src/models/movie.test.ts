@@ -238,6 +238,8 @@ describe('isOwned', () => {
     ['filenames compare as exact text', false, ['A.mp4', 'a.mp4 '], false],
   ])('%s', (_name, owned, list, expected) => {
     expect(isOwned(filmRecord({ owned }), list)).toBe(expected);
+    // The home screen passes the list as a Set: the rule must not change with the form.
+    expect(isOwned(filmRecord({ owned }), new Set(list))).toBe(expected);
   });
 });
 

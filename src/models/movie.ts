@@ -179,9 +179,13 @@ export const Catalog = {
   },
 };
 
-/** Owned when the backend says so, or when the session's owned list holds the film's filename. */
-export function isOwned(movie: Movie, ownedFilenames: readonly string[]): boolean {
-  return movie.owned || ownedFilenames.includes(movie.filename);
+/**
+ * Owned when the backend says so, or when the session's owned list holds the film's filename.
+ * A screen that tests a whole catalog passes the list as a Set, so each test is one lookup.
+ */
+export function isOwned(movie: Movie, ownedFilenames: readonly string[] | ReadonlySet<string>): boolean {
+  if (movie.owned) return true;
+  return 'has' in ownedFilenames ? ownedFilenames.has(movie.filename) : ownedFilenames.includes(movie.filename);
 }
 
 const _MICROS_PER_DAY = 86_400_000_000;

@@ -36,6 +36,20 @@ function _useStableList<T>(next: readonly T[]): readonly T[] {
   return ref.current;
 }
 
+/**
+ * The session's owned list as a Set, built again only when the list changes: a lookup per film
+ * instead of a scan of the list per film. The session replaces its list on a profile change; the
+ * length also catches a list grown in place.
+ */
+function _useOwnedSet(owned: readonly string[]): ReadonlySet<string> {
+  const ref = useRef<{ list: readonly string[]; length: number; set: ReadonlySet<string> } | null>(null);
+  const known = ref.current;
+  if (known && known.list === owned && known.length === owned.length) return known.set;
+  const set = new Set(owned);
+  ref.current = { list: owned, length: owned.length, set };
+  return set;
+}
+
 /** The loaded page as one virtualized list: trailers, then the grid of the user's films. */
 export function HomeCatalogList(props: {
   catalog: Catalog;
@@ -50,7 +64,8 @@ export function HomeCatalogList(props: {
   const layout = useMemo(() => gridLayout((listWidth ?? window.width) - 2 * homeInset), [listWidth, window.width]);
 
   // Decided anew at every redraw, so a change of the session's list shows without a new load.
-  const ownedFilms = _useStableList(catalog.movies.filter((m) => isOwned(m, props.owned)));
+  const ownedSet = _useOwnedSet(props.owned);
+  const ownedFilms = _useStableList(catalog.movies.filter((m) => isOwned(m, ownedSet)));
 
   const openFilm = useCallback((movie: Movie) => navigation.navigate('MovieDetail', { movie }), [navigation]);
   const playTrailer = useCallback(
