@@ -14,6 +14,7 @@ import { HomeScreen } from '../screens/home_screen';
 import { MovieDetailScreen } from '../screens/movie_detail_screen';
 import { PlayerScreen } from '../screens/player_screen';
 import { accentColor, backgroundColor, ondiraTheme } from '../theme';
+import { paperSettings } from '../widgets/icon';
 import { AccountChooserDialog } from './account_chooser';
 import { RootGate } from './root_gate';
 import type { RootStackParamList } from '../hooks/routes';
@@ -69,7 +70,7 @@ export function OndiraApp(props: OndiraAppProps) {
 
   return (
     <SafeAreaProvider style={{ backgroundColor }}>
-      <PaperProvider theme={ondiraTheme}>
+      <PaperProvider theme={ondiraTheme} settings={paperSettings}>
         <ServiceSlotsProvider slots={slots.all}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Ondira' }}>
             <StatusBar style="light" />

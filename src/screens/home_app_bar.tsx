@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { Appbar, Menu, Tooltip } from 'react-native-paper';
 import type { AuthService } from '../services/auth_service';
 import { backgroundColor } from '../theme';
+import { MaterialIcon } from '../widgets/icon';
 
 /** The home screen's bar: the title, the way to downloads, and the account menu with sign-out. */
 export function HomeAppBar(props: {
@@ -50,7 +50,7 @@ export function HomeAppBar(props: {
 }
 
 function _downloadDoneIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcons name="download-done" size={size} color={color} />;
+  return <MaterialIcon name="download-done" size={size} color={color} />;
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServiceSlotsProvider, type ServiceSlot } from '../hooks/service_slots';
+import { paperSettings } from '../widgets/icon';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import { ondiraTheme } from '../theme';
 
@@ -20,7 +21,7 @@ export function ScreenProviders({
 }) {
   return (
     <SafeAreaProvider initialMetrics={_metrics}>
-      <PaperProvider theme={ondiraTheme}>
+      <PaperProvider theme={ondiraTheme} settings={paperSettings}>
         <ServiceSlotsProvider slots={slots}>{children}</ServiceSlotsProvider>
       </PaperProvider>
     </SafeAreaProvider>

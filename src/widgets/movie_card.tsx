@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { ApiService } from '../services/api_service';
 import { placeholderSurfaceColor, white } from '../theme';
+import { MaterialIcon } from './icon';
 
 export interface PosterCardProps {
   title: string;
@@ -45,7 +45,7 @@ export const PosterCard = memo(function PosterCard({ title, thumbnailUrl, width,
           />
         ) : (
           <View testID="poster-placeholder">
-            <MaterialIcons name="movie" size={32} color={white(0.24)} />
+            <MaterialIcon name="movie" size={32} color={white(0.24)} />
           </View>
         )}
       </View>

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import {
   PanResponder,
@@ -9,6 +8,7 @@ import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
 } from 'react-native';
+import { Icon } from './icon';
 import { formatVideoTime, type VideoListener, type VideoPlayerHandle, type VideoPlayerState } from '../platform/video';
 
 export interface ControlColors {
@@ -117,7 +117,7 @@ export function ControlsOverlay({
         hitSlop={8}
         style={styles.button}
       >
-        <MaterialCommunityIcons name={state.playing ? 'pause' : 'play'} size={28} color="white" />
+        <Icon name={state.playing ? 'pause' : 'play'} size={28} color="white" />
       </Pressable>
       <Text testID="player-elapsed" style={styles.time}>
         {formatVideoTime(state.position)}
