@@ -1,7 +1,7 @@
 import { ConfigError, type OndiraConfig } from './config';
 import { FakeIdentity } from './platform/identity.fake';
 import { createCapturedLog } from './platform/log';
-import { platform, type Platform } from './platform/registry';
+import { hostReady, platform, whenHostReady, type Platform } from './platform/registry';
 import { initializeFirebase, main, registerHostServices } from './main';
 
 // The start-up steps run under node; the screens and native adapters they would hand over to stay out.
@@ -75,6 +75,21 @@ describe('registerHostServices', () => {
   });
 });
 
+test('main does not wait for the host registrations; they are marked ready when the last one ends', async () => {
+  const t = testPlatform();
+  let finish = () => {};
+  const files = new Promise<void>((resolve) => (finish = resolve));
+  await main({
+    platform: () => t.p,
+    registrations: () => [{ name: 'files', register: () => files }],
+    config: settings('development', null),
+  });
+  expect(hostReady()).toBe(false);
+  finish();
+  await whenHostReady();
+  expect(hostReady()).toBe(true);
+});
+
 describe('initializeFirebase', () => {
   test('passes the five options and logs nothing when it works', async () => {
     const t = testPlatform();
@@ -132,6 +147,7 @@ test('main installs the platform and finishes although a registration and Fireba
     config: settings('firebase'),
   });
   expect(platform()).toBe(t.p);
+  await whenHostReady();
   expect(order).toEqual(['video', 'preferences']);
   expect(t.calls).toHaveLength(1);
   expect(t.log.lines.filter((l) => l.startsWith(PREFIX))).toEqual([PREFIX + 'offline']);

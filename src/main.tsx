@@ -6,7 +6,7 @@ import { config, type OndiraConfig } from './config';
 import { errorText } from './lib/errors';
 import type { LogPort } from './platform/log';
 import type { HostRegistration, Platform } from './platform/registry';
-import { installPlatform } from './platform/registry';
+import { installPlatform, startHostRegistrations } from './platform/registry';
 import { hostRegistrations, realPlatform } from './root/startup';
 
 export interface StartupSteps {
@@ -16,15 +16,20 @@ export interface StartupSteps {
   config?: () => OndiraConfig;
 }
 
-/** Registers each host-side service on its own: one that fails is logged and the rest go on. */
+/**
+ * Registers each host-side service on its own, all at once: one that fails is logged and the rest
+ * go on. Ends when every one has ended.
+ */
 export async function registerHostServices(registrations: HostRegistration[], log: LogPort): Promise<void> {
-  for (const r of registrations) {
-    try {
-      await r.register();
-    } catch (e) {
-      log.write(`${r.name} registration failed: ${errorText(e)}`);
-    }
-  }
+  await Promise.all(
+    registrations.map(async (r) => {
+      try {
+        await r.register();
+      } catch (e) {
+        log.write(`${r.name} registration failed: ${errorText(e)}`);
+      }
+    }),
+  );
 }
 
 /** Initialises Firebase with the build's five options; a failure is logged and the start goes on. */
@@ -41,13 +46,17 @@ export async function initializeFirebase(p: Platform, settings?: () => OndiraCon
   }
 }
 
-/** Start-up: the host-side services, then Firebase, then the root can run. */
+/**
+ * Start-up: the host-side services are started, Firebase is initialised, then the root can run. The
+ * registrations (the files index, the media worker) go on beside the first screen; the screens that
+ * read files wait for them (whenHostReady), the sign-in screen does not.
+ */
 export async function main(
   steps: StartupSteps = { platform: realPlatform, registrations: hostRegistrations },
 ): Promise<void> {
   const p = steps.platform();
   installPlatform(p);
-  await registerHostServices(steps.registrations(), p.log);
+  startHostRegistrations(registerHostServices(steps.registrations(), p.log));
   await initializeFirebase(p, steps.config);
 }
 

@@ -39,6 +39,27 @@ export function installPlatform(p: Platform): void {
   installed = p;
 }
 
+// The host registrations run beside the first screen; what needs them (the files index) waits here.
+let _hostDone: Promise<void> = Promise.resolve();
+let _hostReady = true;
+
+/** Files the running host registrations; whatever reads files synchronously waits for them. */
+export function startHostRegistrations(done: Promise<void>): void {
+  _hostReady = false;
+  const current = (_hostDone = done.then(() => {
+    if (_hostDone === current) _hostReady = true;
+  }));
+}
+
+/** True once every host registration has ended, each in success or in its logged failure. */
+export function hostReady(): boolean {
+  return _hostReady;
+}
+
+export function whenHostReady(): Promise<void> {
+  return _hostDone;
+}
+
 export function platform(): Platform {
   if (!installed) throw new Error('platform adapters are not installed');
   return installed;

@@ -16,11 +16,17 @@ import { PlayerScreen } from '../screens/player_screen';
 import { accentColor, backgroundColor, ondiraTheme } from '../theme';
 import { paperSettings } from '../widgets/icon';
 import { AccountChooserDialog } from './account_chooser';
-import { RootGate } from './root_gate';
+import { afterHost, RootGate } from './root_gate';
 import type { RootStackParamList } from '../hooks/routes';
 import { ServiceSlot, ServiceSlotsProvider } from '../hooks/service_slots';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The signed-in screens read the offline library's files: they wait for the host registrations.
+const _Home = afterHost(HomeScreen);
+const _Player = afterHost(PlayerScreen);
+const _MovieDetail = afterHost(MovieDetailScreen);
+const _Downloads = afterHost(DownloadsScreen);
 
 const navigationTheme: Theme = {
   ...NavigationDarkTheme,
@@ -76,10 +82,10 @@ export function OndiraApp(props: OndiraAppProps) {
             <StatusBar style="light" />
             <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor } }}>
               <Stack.Screen name="Root" component={RootGate} />
-              <Stack.Screen name="Home" component={HomeScreen} />
-              <Stack.Screen name="Player" component={PlayerScreen} />
-              <Stack.Screen name="MovieDetail" component={MovieDetailScreen} />
-              <Stack.Screen name="Downloads" component={DownloadsScreen} />
+              <Stack.Screen name="Home" component={_Home} />
+              <Stack.Screen name="Player" component={_Player} />
+              <Stack.Screen name="MovieDetail" component={_MovieDetail} />
+              <Stack.Screen name="Downloads" component={_Downloads} />
             </Stack.Navigator>
           </NavigationContainer>
           <AccountChooserDialog />

@@ -18,6 +18,7 @@ import type { DownloadService } from '../services/download_service';
 import { accentColor, backgroundColor } from '../theme';
 import { OndiraApp } from './ondira_app';
 import { deferred } from '../test_support/deferred';
+import { startHostRegistrations } from '../platform/registry';
 
 /** The backend as the session and the home screen use it; each call can be held open. */
 class FakeApi {
@@ -226,6 +227,26 @@ describe('dark theme on a light device', () => {
     const title = screen.getByText('Ondira');
     expect(StyleSheet.flatten(title.props.style).color).toBe('#FFFFFF');
     expect(backgroundBehind(title)).toBe(backgroundColor);
+  });
+});
+
+describe('host registrations still running', () => {
+  afterEach(() => startHostRegistrations(Promise.resolve()));
+
+  test.each([
+    [false, 'login'],
+    [true, 'loading'],
+  ])('signed in %s: the %s view until they end, and no library before', async (signedIn, first) => {
+    const registrations = deferred<void>();
+    startHostRegistrations(registrations.promise);
+    const { createDownloads } = setUp((auth) => {
+      auth.signed_in = signedIn;
+    });
+    expect(shown()).toEqual([first]);
+    expect(createDownloads).not.toHaveBeenCalled();
+    await act(async () => registrations.resolve());
+    expect(shown()).toEqual([signedIn ? 'home' : 'login']);
+    expect(createDownloads).toHaveBeenCalledTimes(signedIn ? 1 : 0);
   });
 });
 

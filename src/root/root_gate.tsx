@@ -1,3 +1,4 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { HomeScreen } from '../screens/home_screen';
@@ -5,6 +6,7 @@ import { LoginScreen } from '../screens/login_screen';
 import { AuthService } from '../services/auth_service';
 import { accentColor, backgroundColor } from '../theme';
 import { useWatched } from '../hooks/service_slots';
+import { hostReady, whenHostReady } from '../platform/registry';
 
 /** The loading view: the background colour and one accent spinner. */
 export function LoadingView() {
@@ -18,9 +20,45 @@ export function LoadingView() {
 /** Chooses the bottom view from the session: loading, signed out or signed in. */
 export function RootGate() {
   const auth = useWatched(AuthService);
-  if (auth.signed_in) return <HomeScreen />;
+  if (auth.signed_in) {
+    return (
+      <AfterHost>
+        <HomeScreen />
+      </AfterHost>
+    );
+  }
   if (auth.busy) return <LoadingView />;
   return <LoginScreen />;
+}
+
+/**
+ * The loading view until the host registrations have ended. Only the screens that read files
+ * synchronously (the offline library's, through the files index) wait; the sign-in screen does not.
+ */
+export function AfterHost({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(hostReady);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    void whenHostReady().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready ? children : <LoadingView />;
+}
+
+/** A screen of the stack that waits for the host registrations. */
+export function afterHost<P extends object>(Screen: ComponentType<P>): (props: P) => ReactNode {
+  function Waiting(props: P) {
+    return (
+      <AfterHost>
+        <Screen {...props} />
+      </AfterHost>
+    );
+  }
+  Waiting.displayName = `AfterHost(${Screen.displayName ?? Screen.name})`;
+  return Waiting;
 }
 
 const styles = StyleSheet.create({
