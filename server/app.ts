@@ -189,7 +189,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.get('/api/me', async (request, reply) => {
     if (state.profileStatus !== null) return refuse(reply, state.profileStatus, 'Profile service unavailable');
-    return profileJson(sessionAccount(request));
+    return profileJson(sessionAccount(request), state.profileListsOwned);
   });
 
   app.get('/api/catalog', async (request, reply) => {

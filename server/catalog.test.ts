@@ -131,6 +131,23 @@ describe('POST /dev/reset scenarios', () => {
     expect(back.json().movies[0]).toHaveProperty('price');
   });
 
+  test.each([
+    ['large-owned-by-list', false, 5000],
+    ['large-owned-by-flag', true, 0],
+  ])('%s: 10,000 films, 5,000 owned by flag %s, %i named by the profile', async (scenario, flagged, listed) => {
+    const { app } = testService();
+    const { cookie } = await signIn(app, 'ada@example.com');
+    await postJson(app, '/dev/reset', { scenario });
+    const movies = (await catalogFor(app, cookie)).json().movies as Array<{ filename: string; owned: boolean }>;
+    expect(movies).toHaveLength(10_000);
+    expect(movies.filter((m) => m.owned)).toHaveLength(flagged ? 5000 : 0);
+    const me = (await app.inject({ url: '/api/me', headers: { cookie } })).json();
+    expect(me.owned).toHaveLength(listed);
+    // Either way the same 5,000 films are the account's own.
+    const own = new Set(flagged ? movies.filter((m) => m.owned).map((m) => m.filename) : me.owned);
+    expect(own).toEqual(new Set(movies.filter((_, i) => i % 2 === 0).map((m) => m.filename)));
+  });
+
   test('a reset seeds rental ends from the current time; "rentals-ended" ends every rental', async () => {
     const service = testService();
     const { app } = service;

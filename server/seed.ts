@@ -50,6 +50,8 @@ export interface ServiceState {
   rejectLogins: boolean;
   /** The catalog is sent with a film that breaks the catalog format (no price). */
   catalogInvalid: boolean;
+  /** The profile's "owned" names the account's films; false leaves that list empty. */
+  profileListsOwned: boolean;
 }
 
 export const SCENARIOS: Record<string, string> = {
@@ -61,7 +63,28 @@ export const SCENARIOS: Record<string, string> = {
   'catalog-invalid': 'the catalog has a film without "price"',
   'login-rejected': 'POST /verify-login refuses every token',
   'rentals-ended': 'every rental ended a day ago',
+  'large-owned-by-list': "10,000 films; ada@example.com owns every other one, named only by the profile's list",
+  'large-owned-by-flag':
+    "the same 10,000 films; ada@example.com's 5,000 flagged in the catalog, the profile's list empty",
 };
+
+/** The films of the large scenarios, and the half of them that ada@example.com owns there. */
+const _LARGE_FILMS = 10_000;
+
+function _largeCatalog(): Film[] {
+  const films: Film[] = [];
+  for (let i = 0; i < _LARGE_FILMS; i++) {
+    films.push({
+      filename: `large_${i}.mp4`,
+      title: `Film number ${i}`,
+      price: 3.99,
+      display_size: `${(i % 900) + 100} MB`,
+      stream_path: `/stream/movie/large_${i}.mp4`,
+      hls: false,
+    });
+  }
+  return films;
+}
 
 /** A scenario's own name; names every object has, such as "toString" or "__proto__", are none. */
 export function isScenario(name: unknown): name is string {
@@ -91,16 +114,26 @@ export function seedState(scenario: string, nowMs: number): ServiceState {
     }
     accounts.set(fixture.email, { email: fixture.email, name: fixture.name, is_admin: fixture.is_admin, holdings });
   }
+  const large = scenario === 'large-owned-by-list' || scenario === 'large-owned-by-flag';
+  if (large) {
+    // Only the owning films change: the other accounts keep their seed films, which are not listed.
+    const holdings = new Map<string, Holding>();
+    for (let i = 0; i < _LARGE_FILMS; i += 2) {
+      holdings.set(`large_${i}.mp4`, { expiresAt: null, catalogSaysOwned: scenario === 'large-owned-by-flag' });
+    }
+    accounts.get('ada@example.com')!.holdings = holdings;
+  }
   const empty = scenario === 'empty-catalog';
   return {
     scenario,
     accounts,
-    movies: empty ? [] : catalogFixture.movies.map((m) => ({ ...m })),
+    movies: empty ? [] : large ? _largeCatalog() : catalogFixture.movies.map((m) => ({ ...m })),
     trailers: empty || scenario === 'no-trailers' ? [] : catalogFixture.trailers.map((t) => ({ ...t })),
     catalogStatus: scenario === 'catalog-503' ? 503 : null,
     profileStatus: scenario === 'profile-down' ? 503 : null,
     rejectLogins: scenario === 'login-rejected',
     catalogInvalid: scenario === 'catalog-invalid',
+    profileListsOwned: scenario !== 'large-owned-by-flag',
   };
 }
 
@@ -130,12 +163,12 @@ export function catalogJson(state: ServiceState, account: Account | null): Recor
   };
 }
 
-export function profileJson(account: Account | null): Record<string, unknown> {
+export function profileJson(account: Account | null, listsOwned = true): Record<string, unknown> {
   if (!account) return { signed_in: false };
   return {
     signed_in: true,
     email: account.email,
     is_admin: account.is_admin,
-    owned: [...account.holdings.keys()],
+    owned: listsOwned ? [...account.holdings.keys()] : [],
   };
 }
