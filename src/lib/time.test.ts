@@ -202,6 +202,47 @@ describe(`parseTime under TZ ${zone}`, () => {
   });
 });
 
+describe('parseTime of the common UTC form', () => {
+  // Read straight from its characters; the same instant with "+00:00" takes the general reader.
+  const samples: string[] = [];
+  for (const day of [
+    '0000-01-01',
+    '1969-12-31',
+    '1970-01-01',
+    '2000-02-29',
+    '2024-02-29',
+    '2031-12-31',
+    '9999-12-31',
+  ]) {
+    for (const time of ['00:00:00', '12:34:56', '23:59:59']) {
+      for (const fraction of ['', '.1', '.12', '.123', '.1234', '.12345', '.123456'])
+        samples.push(`${day}T${time}${fraction}Z`);
+    }
+  }
+  test.each(samples)('%s reads as the general reader reads it', (text) => {
+    const general = parseTime(text.replace(/Z$/, '+00:00'));
+    expect(general).not.toBeNull();
+    expect(parseTime(text)).toBe(general);
+  });
+
+  test.each<[string, number | null]>([
+    ['2031-01-15T12:34:56Z', Date.UTC(2031, 0, 15, 12, 34, 56) * 1000],
+    ['2031-01-15T12:34:56.000001Z', Date.UTC(2031, 0, 15, 12, 34, 56) * 1000 + 1],
+    // Near misses of the form go to the general reader, which judges them as before.
+    ['2031-01-15T24:00:00Z', Date.UTC(2031, 0, 16) * 1000],
+    ['2031-01-15T12:34:56.1234567Z', Date.UTC(2031, 0, 15, 12, 34, 56) * 1000 + 123456],
+    ['2031-01-15T12:34:56,5Z', Date.UTC(2031, 0, 15, 12, 34, 56) * 1000 + 500000],
+    ['2023-02-29T00:00:00Z', null],
+    ['2031-13-01T00:00:00Z', null],
+    ['2031-01-15T12:60:00Z', null],
+    ['2031-01-15T12:34:5aZ', null],
+    ['2031-01-15T12:34:56.Z', null],
+    ['2031-01-15T12:34:56xZ', null],
+  ])('%s → %p', (text, expected) => {
+    expect(parseTime(text)).toBe(expected);
+  });
+});
+
 describe('formatUtc', () => {
   test.each<[number, string]>([
     [0, '1970-01-01T00:00:00.000Z'],

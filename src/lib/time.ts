@@ -48,12 +48,64 @@ export function parseHttpDate(text: string | null | undefined): Micros | null {
  */
 export function parseTime(text: string): Micros | null {
   if (typeof text !== 'string') return null;
+  const common = _commonUtc(text);
+  if (common !== null) return common;
   try {
     return new _Reader(text).read();
   } catch {
     // The reader signals bad text by returning null; this only guards the promise never to throw.
     return null;
   }
+}
+
+// Character codes of the one form services nearly always send: YYYY-MM-DDTHH:MM:SS[.f{1,6}]Z.
+const _ZERO = 48;
+const _DASH = 45;
+const _COLON = 58;
+const _DOT = 46;
+
+function _twoDigits(s: string, at: number): number {
+  const a = s.charCodeAt(at) - _ZERO;
+  const b = s.charCodeAt(at + 1) - _ZERO;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * The common UTC form read straight from its characters, as the full reader would read it; null
+ * for anything else, which the full reader then reads (a catalog carries thousands of these).
+ */
+function _commonUtc(s: string): Micros | null {
+  const n = s.length;
+  if (n < 20 || n > 27 || s.charCodeAt(n - 1) !== 90 /* Z */) return null;
+  if (s.charCodeAt(4) !== _DASH || s.charCodeAt(7) !== _DASH || s.charCodeAt(10) !== 84 /* T */) return null;
+  if (s.charCodeAt(13) !== _COLON || s.charCodeAt(16) !== _COLON) return null;
+  const hi = _twoDigits(s, 0);
+  const lo = _twoDigits(s, 2);
+  const m = _twoDigits(s, 5);
+  const d = _twoDigits(s, 8);
+  const h = _twoDigits(s, 11);
+  const mi = _twoDigits(s, 14);
+  const sec = _twoDigits(s, 17);
+  if (hi < 0 || lo < 0 || m < 1 || m > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59) {
+    return null;
+  }
+  const y = hi * 100 + lo;
+  if (d > _daysInMonth(y, m)) return null;
+  let fraction = 0;
+  if (n > 20) {
+    // A fraction of one to six digits; any other tail is the full reader's to judge.
+    if (n === 21 || s.charCodeAt(19) !== _DOT) return null;
+    for (let i = 20; i < n - 1; i++) {
+      const c = s.charCodeAt(i) - _ZERO;
+      if (c < 0 || c > 9) return null;
+      fraction = fraction * 10 + c;
+    }
+    fraction *= 10 ** (27 - n);
+  } else if (s.charCodeAt(19) !== 90) {
+    return null;
+  }
+  const ms = _daysFromCivil(y, m, d) * _MS_PER_DAY + h * 3_600_000 + mi * 60_000 + sec * 1000;
+  return ms * 1000 + fraction;
 }
 
 /** YYYY-MM-DDTHH:MM:SS.fffZ, with six fractional digits when the microseconds are not zero. */

@@ -79,63 +79,61 @@ function _notObject(owner: _Owner, index: number, value: unknown): never {
 }
 
 // Missing and JSON null are the same thing for every key, hence `== null` throughout.
+// The checks take the value, not the key: each reader names its keys (o.filename), so every load
+// sees one shape of object and stays fast, where o[key] over many keys would not.
 
-function _requiredText(o: _Json, key: string, owner: _Owner, index: number): string {
-  const v = o[key];
+function _requiredText(v: unknown, key: string, owner: _Owner, index: number): string {
   if (typeof v === 'string') return v;
   if (v == null) return _fail(owner, index, key, 'is required');
   return _wrongKind(owner, index, key, 'text', v);
 }
 
-function _optionalText(o: _Json, key: string, owner: _Owner, index: number): string | null {
-  const v = o[key];
+function _optionalText(v: unknown, key: string, owner: _Owner, index: number): string | null {
   if (typeof v === 'string') return v;
   if (v == null) return null;
   return _wrongKind(owner, index, key, 'text', v);
 }
 
-function _optionalBool(o: _Json, key: string, owner: _Owner, index: number): boolean {
-  const v = o[key];
+function _optionalBool(v: unknown, key: string, owner: _Owner, index: number): boolean {
   if (typeof v === 'boolean') return v;
   if (v == null) return false;
   return _wrongKind(owner, index, key, 'a boolean', v);
 }
 
 function _readMovie(o: _Json, index: number): Movie {
-  const filename = _requiredText(o, 'filename', 'Film', index);
-  const title = _requiredText(o, 'title', 'Film', index);
+  const filename = _requiredText(o.filename, 'filename', 'Film', index);
+  const title = _requiredText(o.title, 'title', 'Film', index);
   // The price is only checked: 1e999 parses to Infinity, still a JSON number, and the value is dropped.
   const price = o.price;
   if (typeof price !== 'number' || Number.isNaN(price)) {
     if (price == null) _fail('Film', index, 'price', 'is required');
     _wrongKind('Film', index, 'price', 'a number', price);
   }
-  const thumbnail_url = _optionalText(o, 'thumbnail_url', 'Film', index);
-  _optionalText(o, 'display_size', 'Film', index);
-  const owned = _optionalBool(o, 'owned', 'Film', index);
-  const stream_path = _requiredText(o, 'stream_path', 'Film', index);
-  const hls = _optionalBool(o, 'hls', 'Film', index);
-  const expiresText = _optionalText(o, 'expires_at', 'Film', index);
+  const thumbnail_url = _optionalText(o.thumbnail_url, 'thumbnail_url', 'Film', index);
+  _optionalText(o.display_size, 'display_size', 'Film', index);
+  const owned = _optionalBool(o.owned, 'owned', 'Film', index);
+  const stream_path = _requiredText(o.stream_path, 'stream_path', 'Film', index);
+  const hls = _optionalBool(o.hls, 'hls', 'Film', index);
+  const expiresText = _optionalText(o.expires_at, 'expires_at', 'Film', index);
   // Text that is not a date-time means no rental end, not a broken catalog.
   const expires_at = expiresText === null ? null : parseTime(expiresText);
   return Object.freeze({ filename, title, thumbnail_url, owned, stream_path, hls, expires_at });
 }
 
 function _readTrailer(o: _Json, index: number): Trailer {
-  _requiredText(o, 'filename', 'Trailer', index);
-  const title = _requiredText(o, 'title', 'Trailer', index);
-  const thumbnail_url = _optionalText(o, 'thumbnail_url', 'Trailer', index);
-  const stream_path = _requiredText(o, 'stream_path', 'Trailer', index);
+  _requiredText(o.filename, 'filename', 'Trailer', index);
+  const title = _requiredText(o.title, 'title', 'Trailer', index);
+  const thumbnail_url = _optionalText(o.thumbnail_url, 'thumbnail_url', 'Trailer', index);
+  const stream_path = _requiredText(o.stream_path, 'stream_path', 'Trailer', index);
   return Object.freeze({ title, thumbnail_url, stream_path });
 }
 
 function _readList<T>(
-  o: _Json,
+  list: unknown,
   key: 'movies' | 'trailers',
   owner: _Owner,
   readOne: (element: _Json, index: number) => T,
 ): readonly T[] {
-  const list = o[key];
   if (list == null) return Object.freeze([]);
   if (!Array.isArray(list)) return _wrongKind('Catalog', -1, key, 'an array', list);
   const n = list.length;
@@ -171,10 +169,10 @@ export const Catalog = {
    */
   fromJson(obj: unknown): Catalog {
     if (!_isObject(obj)) throw new CatalogFormatError(`Catalog must be a JSON object, got ${_kindOf(obj)}`);
-    const signed_in = _optionalBool(obj, 'signed_in', 'Catalog', -1);
-    _optionalText(obj, 'email', 'Catalog', -1);
-    const movies = _readList(obj, 'movies', 'Film', _readMovie);
-    const trailers = _readList(obj, 'trailers', 'Trailer', _readTrailer);
+    const signed_in = _optionalBool(obj.signed_in, 'signed_in', 'Catalog', -1);
+    _optionalText(obj.email, 'email', 'Catalog', -1);
+    const movies = _readList(obj.movies, 'movies', 'Film', _readMovie);
+    const trailers = _readList(obj.trailers, 'trailers', 'Trailer', _readTrailer);
     return Object.freeze({ signed_in, movies, trailers });
   },
 };
