@@ -627,6 +627,11 @@ export class DownloadService extends ChangeNotifier {
         this._progress.set(filename, done / total);
       }
     }
+    if (finished.length === 0 && drops.length === 0) {
+      // Nothing leaves the queue: the library is not touched, so the pass need not queue behind it.
+      this.notifyListeners();
+      return;
+    }
     await this._library(() => this._handOver(finished, drops));
   }
 
