@@ -2,7 +2,7 @@ import { ConfigError, type OndiraConfig } from './config';
 import { FakeIdentity } from './platform/identity.fake';
 import { createCapturedLog } from './platform/log';
 import { hostReady, platform, whenHostReady, type Platform } from './platform/registry';
-import { initializeFirebase, main, registerHostServices } from './main';
+import { beginMain, initializeFirebase, main, registerHostServices } from './main';
 
 // The start-up steps run under node; the screens and native adapters they would hand over to stay out.
 jest.mock('react-native', () => ({ View: () => null }));
@@ -88,6 +88,26 @@ test('main does not wait for the host registrations; they are marked ready when 
   finish();
   await whenHostReady();
   expect(hostReady()).toBe(true);
+});
+
+test.each<[string, () => OndiraConfig, boolean]>([
+  ['the development identity', settings('development', null), false],
+  ['the firebase identity', settings('firebase'), true],
+  [
+    'a build setting that does not read',
+    () => {
+      throw new ConfigError('EXPO_PUBLIC_ONDIRA_IDENTITY', 'bad');
+    },
+    true,
+  ],
+])('with %s the root waits for Firebase: %s', async (_name, config, waits) => {
+  const t = testPlatform();
+  const pending = beginMain({ platform: () => t.p, registrations: () => [], config });
+  expect(platform()).toBe(t.p);
+  expect(pending !== null).toBe(waits);
+  await pending;
+  // A setting that does not read is logged as the failed initialisation, as before.
+  expect(t.log.lines.some((l) => l.startsWith(PREFIX))).toBe(_name.startsWith('a build'));
 });
 
 describe('initializeFirebase', () => {

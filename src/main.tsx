@@ -46,28 +46,57 @@ export async function initializeFirebase(p: Platform, settings?: () => OndiraCon
   }
 }
 
-/**
- * Start-up: the host-side services are started, Firebase is initialised, then the root can run. The
- * registrations (the files index, the media worker) go on beside the first screen; the screens that
- * read files wait for them (whenHostReady), the sign-in screen does not.
- */
-export async function main(
-  steps: StartupSteps = { platform: realPlatform, registrations: hostRegistrations },
-): Promise<void> {
-  const p = steps.platform();
-  installPlatform(p);
-  startHostRegistrations(registerHostServices(steps.registrations(), p.log));
-  await initializeFirebase(p, steps.config);
+const _defaultSteps: StartupSteps = { platform: realPlatform, registrations: hostRegistrations };
+
+/** Whether initializeFirebase has anything to wait for; a build setting that does not read does. */
+function _needsFirebase(settings?: () => OndiraConfig): boolean {
+  try {
+    return (settings ?? config)().identity === 'firebase';
+  } catch {
+    return true;
+  }
 }
 
-let started: Promise<void> | null = null;
+/**
+ * The start-up's steps, as far as they need no waiting: the platform is installed and the host-side
+ * registrations are started. Gives the Firebase initialisation still to wait for, or null when there
+ * is none, so that the root can run in the very first frame.
+ */
+export function beginMain(steps: StartupSteps = _defaultSteps): Promise<void> | null {
+  const p = steps.platform();
+  installPlatform(p);
+  // They go on beside the first screen; the screens that read files wait for them (whenHostReady).
+  startHostRegistrations(registerHostServices(steps.registrations(), p.log));
+  return _needsFirebase(steps.config) ? initializeFirebase(p, steps.config) : null;
+}
+
+/** Start-up: the host-side services are started, Firebase is initialised, then the root can run. */
+export async function main(steps: StartupSteps = _defaultSteps): Promise<void> {
+  await beginMain(steps);
+}
+
+// undefined until the start-up has begun; null when it had nothing to wait for.
+let started: Promise<void> | null | undefined;
+
+function _start(): Promise<void> | null {
+  if (started === undefined) {
+    try {
+      started = beginMain();
+    } catch (e) {
+      started = Promise.reject(e);
+    }
+  }
+  return started;
+}
 
 /** The registered component: the loading view until start-up is done, then the root. */
 export function App() {
-  const [ready, setReady] = useState(false);
+  // Begun in the first render rather than after its paint: the first screen should not wait a frame.
+  const [ready, setReady] = useState(() => _start() === null);
   useEffect(() => {
+    if (ready) return;
     let live = true;
-    (started ??= main()).then(
+    _start()?.then(
       () => live && setReady(true),
       (e) => {
         console.error(`Ondira could not start: ${errorText(e)}`);
@@ -76,7 +105,7 @@ export function App() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [ready]);
   if (!ready) {
     return (
       <View style={{ flex: 1 }}>
