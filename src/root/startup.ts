@@ -5,11 +5,10 @@ import { appState } from '../platform/app_state_adapter';
 import { systemClock } from '../platform/clock';
 import { createFileCookieStorePort } from '../platform/cookie_store_adapter';
 import { createDevelopmentIdentity, fetchDevAccounts } from '../platform/dev_identity';
-import { createEmulatorGoogleSignIn } from '../platform/emulator_google';
 import { files } from '../platform/files_adapter';
 import { hostChannel } from '../platform/host_channel_adapter';
 import { nativeHttp } from '../platform/http_adapter';
-import { createFirebaseIdentity } from '../platform/identity_adapter';
+import { lazyIdentity } from '../platform/lazy_identity';
 import { consoleLog } from '../platform/log';
 import { preferences } from '../platform/preferences_adapter';
 import type { Platform } from '../platform/registry';
@@ -18,13 +17,20 @@ import { videoAdapter as video } from '../platform/video_adapter';
 export function realPlatform(): Platform {
   const identity =
     config().identity === 'firebase'
-      ? createFirebaseIdentity({
-          authEmulator: config().firebaseAuthEmulator,
-          emulatorGoogle: () =>
-            createEmulatorGoogleSignIn({
-              accounts: () => fetchDevAccounts(nativeHttp, ApiService.instance.baseUrl),
-              chooseAccount: chooseDevAccount,
-            }),
+      ? // Firebase comes as a part of its own, fetched when the session first needs it.
+        lazyIdentity(async () => {
+          const [{ createFirebaseIdentity }, { createEmulatorGoogleSignIn }] = await Promise.all([
+            import('../platform/identity_adapter'),
+            import('../platform/emulator_google'),
+          ]);
+          return createFirebaseIdentity({
+            authEmulator: config().firebaseAuthEmulator,
+            emulatorGoogle: () =>
+              createEmulatorGoogleSignIn({
+                accounts: () => fetchDevAccounts(nativeHttp, ApiService.instance.baseUrl),
+                chooseAccount: chooseDevAccount,
+              }),
+          });
         })
       : createDevelopmentIdentity({
           baseUrl: () => ApiService.instance.baseUrl,
