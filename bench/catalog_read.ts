@@ -1,11 +1,9 @@
 import { performance } from 'node:perf_hooks';
 
 import { readCatalogBody } from '../src/models/movie';
-import { median, type BenchResult } from './bench_result';
+import { collectGarbage, median, ms, pairs, type Figure } from './bench_result';
 
 const FILMS = 10_000;
-const WARM_UP = 5;
-const RUNS = 15;
 
 // A large but ordinary reply: every key present, a quarter of the films rented, some trailers.
 function _replyText(): string {
@@ -36,27 +34,31 @@ function _replyText(): string {
 }
 
 function _time(run: () => unknown): number {
+  collectGarbage();
   const start = performance.now();
   run();
   return performance.now() - start;
 }
 
-/** Reading a 10,000-film catalog reply, against parsing the same text alone. */
-export function benchCatalogRead(): BenchResult {
+/** Reading a 10,000-film catalog reply, against JSON.parse of the same text alone. */
+export async function benchCatalogRead(): Promise<Figure> {
   const text = _replyText();
   if (readCatalogBody(text).movies.length !== FILMS) throw new Error('catalog read lost films');
-  for (let i = 0; i < WARM_UP; i++) {
-    JSON.parse(text);
-    readCatalogBody(text);
-  }
-  // Interleaved, so that neither side gets a quieter machine.
-  const ref: number[] = [];
-  const read: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    ref.push(_time(() => JSON.parse(text)));
-    read.push(_time(() => readCatalogBody(text)));
-  }
-  const refMs = median(ref);
-  const ms = median(read);
-  return { name: `catalog read (${FILMS} films)`, ms, refMs, ratio: ms / refMs };
+  const read = () => readCatalogBody(text);
+  const parse = () => JSON.parse(text);
+  const r = await pairs(31, 20, (first) => {
+    if (first === 'reference') {
+      const ref = _time(parse);
+      return [_time(read), ref];
+    }
+    const f = _time(read);
+    return [f, _time(parse)];
+  });
+  return {
+    name: 'catalog read',
+    value: `${ms(median(r.figure))} for ${FILMS.toLocaleString('en-US')} films`,
+    reference: `JSON.parse ${ms(median(r.reference))}`,
+    ratios: r.ratios,
+    atMost: 1.5,
+  };
 }

@@ -1,13 +1,61 @@
-import type { BenchResult } from './bench_result';
+/**
+ * npm run bench: every figure a user feels, each against its reference measured in the same run,
+ * one line each. Nothing is downloaded: the builds use the installed packages, the browser is the
+ * system's Chromium, and every server listens on loopback.
+ */
 import { benchCatalogRead } from './catalog_read';
+import { figureLine, meetsGoal, type Figure } from './bench_result';
+import { launchChromium, serve, type Served } from './browser';
+import { benchColdStart } from './cold_start';
+import { benchHomeGrid } from './home_grid';
+import { benchPollPass } from './poll_pass';
+import { benchWebBundle } from './web_bundle';
+import { buildApp, buildMinimalApp } from './web_builds';
+import type { Browser } from '@playwright/test';
 
-// Each benchmark gives its figure and the reference it is judged against.
-const BENCHES: Array<() => BenchResult | Promise<BenchResult>> = [benchCatalogRead];
+/** What a browser figure gets: the browser, and both builds served by the development service. */
+export interface BrowserBench {
+  browser: Browser;
+  app: Served;
+  minimal: Served;
+}
+
+// Figures timed in node, first, while nothing else runs.
+const NODE_FIGURES: Array<() => Promise<Figure>> = [benchCatalogRead, benchPollPass];
+
+// Figures timed in Chromium against the served builds. A new one is a function of BrowserBench
+// added here, e.g. the web download: (b) => benchWebDownload(b.browser, b.app).
+const BROWSER_FIGURES: Array<(b: BrowserBench) => Promise<Figure>> = [
+  (b) => benchColdStart(b.browser, b.app, b.minimal),
+  (b) => benchHomeGrid(b.browser, b.app),
+];
 
 async function main(): Promise<void> {
-  for (const bench of BENCHES) {
-    const { name, ms, refMs, ratio } = await bench();
-    console.log(`${name}: ${ms.toFixed(2)} ms (ref ${refMs.toFixed(2)} ms) ratio ${ratio.toFixed(2)}`);
+  const figures: Figure[] = [];
+  const report = (f: Figure) => {
+    figures.push(f);
+    console.log(figureLine(f));
+  };
+  for (const bench of NODE_FIGURES) report(await bench());
+
+  console.error('bench: building the web app and the minimal app…');
+  const app = await buildApp();
+  const minimal = await buildMinimalApp();
+  report(benchWebBundle(app, minimal));
+
+  const browser = await launchChromium();
+  const sites = { app: await serve(app), minimal: await serve(minimal) };
+  try {
+    for (const bench of BROWSER_FIGURES) report(await bench({ browser, ...sites }));
+  } finally {
+    await browser.close();
+    await sites.app.close();
+    await sites.minimal.close();
+  }
+  const missed = figures.filter((f) => !meetsGoal(f));
+  if (missed.length > 0) {
+    console.error(`bench: ${missed.length} figure(s) miss their goal: ${missed.map((f) => f.name).join(', ')}`);
+    process.exitCode = 1;
   }
 }
 

@@ -1,0 +1,111 @@
+/**
+ * The browser side of the bench: Debian's Chromium driven by Playwright (never a downloaded browser),
+ * the development service serving a build, and the moment a page first paints what a user waits for.
+ */
+import { execFileSync } from 'node:child_process';
+import net from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from '../server/app';
+import type { WebBuild } from './web_builds';
+
+export const viewport = { width: 412, height: 860 };
+
+function _chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: _chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+let _nextPort = Number(process.env.ONDIRA_BENCH_PORT ?? 0);
+
+/** ONDIRA_BENCH_PORT and the ports after it, or free ports the system gives. */
+async function _port(): Promise<number> {
+  if (_nextPort > 0) return _nextPort++;
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Served {
+  origin: string;
+  /** Puts the service back to a scenario; sessions are kept. */
+  reset(scenario: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The development service with a build as its site, on loopback. */
+export async function serve(build: WebBuild): Promise<Served> {
+  const port = await _port();
+  const app: FastifyInstance = buildServer({ webDistDir: build.dist, port });
+  await app.listen({ host: '127.0.0.1', port });
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    async reset(scenario) {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/dev/reset',
+        payload: { scenario },
+        headers: { host: `127.0.0.1:${port}` },
+      });
+      if (r.statusCode !== 200) throw new Error(`reset to ${scenario} failed: ${r.statusCode}`);
+    },
+    close: () => app.close(),
+  };
+}
+
+export type PaintTarget = { text: string } | { selector: string };
+
+/**
+ * Arms the page to note, in ms from the start of its navigation, the frame after the one in which
+ * the target first appears: the moment it is on the screen.
+ */
+export async function armFirstPaint(context: BrowserContext, target: PaintTarget): Promise<void> {
+  // Given as text: the bench's own compiled functions carry helpers that the page does not have.
+  const present =
+    'text' in target
+      ? `(document.body?.textContent ?? '').includes(${JSON.stringify(target.text)})`
+      : `document.querySelector(${JSON.stringify(target.selector)}) !== null`;
+  await context.addInitScript(`
+    window.__ondiraPainted = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!(${present})) return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    });
+  `);
+}
+
+/** Navigates and gives the ms from the navigation's start to the armed target on screen. */
+export async function timeToPaint(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  return page.evaluate(() => (window as unknown as { __ondiraPainted: Promise<number> }).__ondiraPainted);
+}

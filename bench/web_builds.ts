@@ -1,0 +1,136 @@
+/**
+ * The two web builds the browser figures compare: this app, and a minimal Expo app with Paper and
+ * native-stack showing one button. Both are built here, offline, with the project's own expo CLI
+ * and packages, into the bench's temporary folder.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+const run = promisify(execFile);
+export const projectRoot = path.resolve(__dirname, '..');
+const expoCli = path.join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
+
+export interface WebBuild {
+  /** The exported folder, served as the site's root. */
+  dist: string;
+}
+
+let _workDir: string | null = null;
+
+/** The bench's own temporary folder, removed when the process ends. */
+export function benchDir(): string {
+  if (_workDir === null) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-bench-'));
+    _workDir = dir;
+    process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  }
+  return _workDir;
+}
+
+async function _export(cwd: string, outDir: string, env: Record<string, string>): Promise<void> {
+  await run(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd,
+    // Offline: the CLI must not ask the network about versions or accounts.
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}
+
+/** This app as the browser tests build it: the development identity, the page's own origin. */
+export async function buildApp(): Promise<WebBuild> {
+  const dist = path.join(benchDir(), 'app-dist');
+  await _export(projectRoot, dist, { EXPO_PUBLIC_ONDIRA_IDENTITY: 'development' });
+  return { dist };
+}
+
+const _minimalApp = `import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { View } from 'react-native';
+import { Button, MD3DarkTheme, PaperProvider } from 'react-native-paper';
+
+const Stack = createNativeStackNavigator();
+
+function SignIn() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Button mode="contained" onPress={() => {}}>Sign in with Google</Button>
+    </View>
+  );
+}
+
+function App() {
+  return (
+    <PaperProvider theme={MD3DarkTheme}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="SignIn" component={SignIn} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+/**
+ * The reference app: nothing but what any app on this stack needs to show one button. It borrows
+ * the project's installed packages through a link, so nothing is downloaded.
+ */
+export async function buildMinimalApp(): Promise<WebBuild> {
+  const dir = path.join(benchDir(), 'minimal-app');
+  fs.mkdirSync(dir, { recursive: true });
+  const nodeModules = path.join(projectRoot, 'node_modules');
+  fs.symlinkSync(nodeModules, path.join(dir, 'node_modules'), 'dir');
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'minimal', version: '1.0.0', private: true, main: 'index.js' }),
+    'app.json': JSON.stringify({
+      expo: { name: 'Minimal', slug: 'minimal', web: { output: 'single', bundler: 'metro' } },
+    }),
+    'babel.config.js': "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+    'metro.config.js':
+      "const { getDefaultConfig } = require('expo/metro-config');\n" +
+      'const config = getDefaultConfig(__dirname);\n' +
+      `config.watchFolders = [${JSON.stringify(fs.realpathSync(nodeModules))}];\n` +
+      'module.exports = config;\n',
+    'index.js': _minimalApp,
+  };
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  const dist = path.join(dir, 'dist');
+  await _export(dir, dist, {});
+  return { dist };
+}
+
+/** The JavaScript files a build ships, in its own folder of scripts. */
+function _scripts(build: WebBuild): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith('.js')) out.push(p);
+    }
+  };
+  walk(path.join(build.dist, '_expo'));
+  return out;
+}
+
+/** gzip -9 bytes of each of the build's scripts, by path inside the build. */
+export function gzippedScripts(build: WebBuild): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const file of _scripts(build)) {
+    sizes.set('/' + path.relative(build.dist, file), gzipSync(fs.readFileSync(file), { level: 9 }).length);
+  }
+  return sizes;
+}
+
+/** The scripts the page itself names: what every first load fetches. The others are parts loaded on use. */
+export function startScripts(build: WebBuild): Set<string> {
+  const html = fs.readFileSync(path.join(build.dist, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]));
+}
