@@ -3,7 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import { platform } from '../platform/registry';
 import { ApiService } from '../services/api_service';
@@ -52,6 +53,17 @@ function _defaultDownloads(): DownloadService {
   return downloads;
 }
 
+/**
+ * The safe area to draw the first frame with. Without one the provider draws nothing until an effect
+ * after the first paint has measured the page; in a browser the insets start at zero and that
+ * measurement corrects them, as the navigator's own provider does.
+ */
+function _initialMetrics(): Metrics {
+  if (Platform.OS !== 'web' && initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 export function createSlots(props: OndiraAppProps = {}) {
   const auth = new ServiceSlot(AuthService, props.createAuth ?? _defaultAuth);
   const downloads = new ServiceSlot(DownloadService, props.createDownloads ?? _defaultDownloads);
@@ -61,6 +73,7 @@ export function createSlots(props: OndiraAppProps = {}) {
 /** The application root: the two service slots, the dark theme and the screen stack. */
 export function OndiraApp(props: OndiraAppProps) {
   const [slots] = useState(() => createSlots(props));
+  const [metrics] = useState(_initialMetrics);
   const life = useRef({ mounted: false });
   useEffect(() => {
     const current = life.current;
@@ -75,7 +88,7 @@ export function OndiraApp(props: OndiraAppProps) {
   }, [slots]);
 
   return (
-    <SafeAreaProvider style={{ backgroundColor }}>
+    <SafeAreaProvider style={{ backgroundColor }} initialMetrics={metrics}>
       <PaperProvider theme={ondiraTheme} settings={paperSettings}>
         <ServiceSlotsProvider slots={slots.all}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Ondira' }}>
