@@ -87,17 +87,24 @@ export type PaintTarget = { text: string } | { selector: string };
  * the target first appears: the moment it is on the screen.
  */
 export async function armFirstPaint(context: BrowserContext, target: PaintTarget): Promise<void> {
-  // Given as text: the bench's own compiled functions carry helpers that the page does not have.
-  const present =
+  // Only what a mutation brings is looked at, so that the watching costs a page with many small
+  // commits no more than one with few. Given as text: the bench's compiled functions carry helpers
+  // that the page does not have.
+  const matches =
     'text' in target
-      ? `(document.body?.textContent ?? '').includes(${JSON.stringify(target.text)})`
-      : `document.querySelector(${JSON.stringify(target.selector)}) !== null`;
+      ? `(node) => (node.nodeType === 3 ? node.data : node.textContent || '').includes(${JSON.stringify(target.text)})`
+      : `(node) => node.nodeType === 1 && (node.matches(${JSON.stringify(target.selector)}) || node.querySelector(${JSON.stringify(target.selector)}) !== null)`;
   await context.addInitScript(`
     window.__ondiraPainted = new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!(${present})) return;
-        observer.disconnect();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+      const matches = ${matches};
+      const observer = new MutationObserver((records) => {
+        for (const r of records) {
+          const found = r.type === 'characterData' ? matches(r.target) : Array.prototype.some.call(r.addedNodes, matches);
+          if (!found) continue;
+          observer.disconnect();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+          return;
+        }
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     });
