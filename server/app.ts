@@ -9,9 +9,11 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { readCookie, sessionCookieHeader } from './cookies';
 import catalogFixture from './fixtures/catalog.json';
 import { DevIdentity, uidFor } from './identity';
-import { rawRest, resolveInside, safeSegments, sendMediaFile } from './media';
+import { defaultMediaCacheDir, ensureLargeFilm } from './large_film';
+import { rawRest, resolveInside, safeSegments, sendMediaFile, type BodyShape } from './media';
 import { DEFAULT_APP_KEY, DEFAULT_TOKEN_SECRET } from './settings';
 import {
+  LARGE_FILM,
   SCENARIOS,
   catalogJson,
   mayWatch,
@@ -39,6 +41,14 @@ export interface ServerOptions {
   /** Log one line per request (method, path, status), never headers or bodies. */
   logRequests?: boolean;
   scenario?: string;
+  /** Where the large film is built on first use; the repository's node_modules/.cache by default. */
+  mediaCacheDir?: string;
+}
+
+/** Faults for the next film downloads, set by POST /dev/stream-faults and cleared by a reset. */
+interface _StreamFaults extends BodyShape {
+  /** How many download requests get `cutAfterBytes`; the pace applies to all of them. */
+  cuts: number;
 }
 
 export interface StreamLogEntry {
@@ -99,9 +109,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // Sessions outlive a reset on purpose: a signed-in browser stays signed in across test scenarios.
   const sessions = new Map<string, { email: string }>();
   let streamLog: StreamLogEntry[] = [];
+  let faults: _StreamFaults | null = null;
+  const mediaCacheDir = options.mediaCacheDir ?? defaultMediaCacheDir();
   // Streams are checked against every seed film, also when a scenario hides them from the catalog.
   const streamFilms = new Map<string, Film>();
-  for (const film of catalogFixture.movies as Film[]) {
+  for (const film of [...(catalogFixture.movies as Film[]), LARGE_FILM]) {
     const key = _streamKey(film);
     if (key !== null) streamFilms.set(key, film);
   }
@@ -217,12 +229,24 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (download && film.hls && segments.length === 2 && segments[1].endsWith('.m3u8')) {
       fileSegments = [segments[0], 'download.mp4'];
     }
-    const file = await resolveInside(path.join(mediaDir, 'movie'), fileSegments);
+    const file =
+      film.filename === LARGE_FILM.filename && segments.length === 1
+        ? await ensureLargeFilm(mediaCacheDir, path.join(mediaDir, 'movie', 'harbour_lights.mp4'))
+        : await resolveInside(path.join(mediaDir, 'movie'), fileSegments);
     if (!file) return refuse(reply, 404, 'No such file');
+    let shape: BodyShape | undefined;
+    if (download && faults) {
+      shape = { bytesPerSecond: faults.bytesPerSecond };
+      if (faults.cuts > 0) {
+        faults.cuts--;
+        shape.cutAfterBytes = faults.cutAfterBytes;
+      }
+    }
     const attachmentName = film.hls ? `${segments[0]}.mp4` : path.basename(file);
     return sendMediaFile(request, reply, file, {
       cacheControl: 'private, no-store',
       attachmentName: download ? attachmentName : undefined,
+      shape,
     });
   });
 
@@ -298,7 +322,22 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return reply.code(400).send({ error: 'Unknown scenario', scenarios: Object.keys(SCENARIOS) });
     }
     state = seedState(scenario, now());
+    faults = null;
     return { scenario };
+  });
+
+  app.post('/dev/stream-faults', async (request, reply) => {
+    const rate = _bodyField(request.body, 'bytesPerSecond');
+    const cut = _bodyField(request.body, 'cutAfterBytes');
+    const cuts = _bodyField(request.body, 'cuts') ?? 1;
+    const count = (v: unknown) => v === undefined || (Number.isSafeInteger(v) && (v as number) >= 0);
+    if (!count(rate) || !count(cut) || !count(cuts)) return refuse(reply, 400, 'Faults are byte counts');
+    faults = {
+      bytesPerSecond: rate as number | undefined,
+      cutAfterBytes: cut as number | undefined,
+      cuts: cut === undefined ? 0 : (cuts as number),
+    };
+    return faults;
   });
 
   // --- the web app
