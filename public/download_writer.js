@@ -4,11 +4,8 @@
  * resumes from the file's size. Messages: open {path, offset} (the file is cut at offset), write
  * {data}, close; each is answered in order, and a failure ends the writer with an "error" message.
  */
-var FLUSH_BYTES = 64 * 1024 * 1024;
-
 var handle = null;
 var position = 0;
-var unflushed = 0;
 var failed = false;
 var queue = Promise.resolve();
 
@@ -27,17 +24,12 @@ function write(data) {
   var done = 0;
   while (done < bytes.length) done += handle.write(bytes.subarray(done), { at: position + done });
   position += done;
-  unflushed += done;
-  if (unflushed >= FLUSH_BYTES) {
-    handle.flush();
-    unflushed = 0;
-  }
   self.postMessage({ type: 'written', bytes: data.byteLength });
 }
 
 function close() {
+  // No flush: like a writable's close, the bytes are handed to the system, not forced onto the disk.
   if (handle) {
-    handle.flush();
     handle.close();
     handle = null;
   }

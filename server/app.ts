@@ -49,6 +49,8 @@ export interface ServerOptions {
 interface _StreamFaults extends BodyShape {
   /** How many download requests get `cutAfterBytes`; the pace applies to all of them. */
   cuts: number;
+  /** Film downloads answer with a redirect there (as a compromised or misconfigured CDN might). */
+  redirectTo?: string;
 }
 
 export interface StreamLogEntry {
@@ -234,6 +236,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         ? await ensureLargeFilm(mediaCacheDir, path.join(mediaDir, 'movie', 'harbour_lights.mp4'))
         : await resolveInside(path.join(mediaDir, 'movie'), fileSegments);
     if (!file) return refuse(reply, 404, 'No such file');
+    if (download && faults?.redirectTo) return reply.redirect(faults.redirectTo, 302);
     let shape: BodyShape | undefined;
     if (download && faults) {
       shape = { bytesPerSecond: faults.bytesPerSecond };
@@ -330,9 +333,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const rate = _bodyField(request.body, 'bytesPerSecond');
     const cut = _bodyField(request.body, 'cutAfterBytes');
     const cuts = _bodyField(request.body, 'cuts') ?? 1;
+    const redirectTo = _bodyField(request.body, 'redirectTo');
     const count = (v: unknown) => v === undefined || (Number.isSafeInteger(v) && (v as number) >= 0);
     if (!count(rate) || !count(cut) || !count(cuts)) return refuse(reply, 400, 'Faults are byte counts');
+    if (redirectTo !== undefined && (typeof redirectTo !== 'string' || !/^https?:\/\//.test(redirectTo)))
+      return refuse(reply, 400, 'redirectTo is an http(s) URL');
     faults = {
+      redirectTo: redirectTo as string | undefined,
       bytesPerSecond: rate as number | undefined,
       cutAfterBytes: cut as number | undefined,
       cuts: cut === undefined ? 0 : (cuts as number),

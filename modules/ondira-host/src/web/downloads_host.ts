@@ -231,7 +231,8 @@ function _writableWriter(folder: () => Promise<DirectoryLike>): OpenWriter {
 
 /** The worker's copy of a file is written in place, so a reload keeps every byte that arrived. */
 function _workerWriter(workerUrl: string): OpenWriter {
-  const inFlightLimit = 16 << 20;
+  const inFlightLimit = 32 << 20;
+  const _batchBytes = 4 << 20;
   return (name, offset) =>
     new Promise((resolveOpen, rejectOpen) => {
       const worker = new Worker(workerUrl);
@@ -267,20 +268,34 @@ function _workerWriter(workerUrl: string): OpenWriter {
         drained?.();
         closed?.reject(failure);
       };
+      // Chunks are gathered into large batches: one message per few MiB instead of one per network chunk.
+      let batch = new Uint8Array(_batchBytes);
+      let filled = 0;
+      const post = () => {
+        if (filled === 0) return;
+        const data = filled === batch.byteLength ? batch.buffer : batch.slice(0, filled).buffer;
+        inFlight += filled;
+        worker.postMessage({ op: 'write', data }, [data]);
+        batch = new Uint8Array(_batchBytes);
+        filled = 0;
+      };
       const writer: DownloadWriter = {
         async write(chunk) {
           if (failure) throw failure;
-          // The chunk's memory moves to the worker; a view into a larger buffer is copied first.
-          const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
-          const data = whole ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
-          inFlight += data.byteLength;
-          worker.postMessage({ op: 'write', data }, [data]);
+          for (let at = 0; at < chunk.byteLength; ) {
+            const n = Math.min(chunk.byteLength - at, batch.byteLength - filled);
+            batch.set(chunk.subarray(at, at + n), filled);
+            filled += n;
+            at += n;
+            if (filled === batch.byteLength) post();
+          }
           while (inFlight >= inFlightLimit && !failure) await new Promise<void>((r) => (drained = r));
           drained = null;
           if (failure) throw failure;
         },
         close() {
           if (failure) return Promise.reject(failure);
+          post();
           return new Promise<void>((resolve, reject) => {
             closed = { resolve, reject };
             worker.postMessage({ op: 'close' });
