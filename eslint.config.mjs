@@ -13,11 +13,49 @@ const platformPatterns = [
   { group: ['expo-file-system/*', 'expo-video/*'], message: 'Use the platform ports.' },
 ];
 
+// Dependencies point one way: root -> screens -> widgets and hooks -> services and models -> platform and lib.
+// Each floor lists the floors above it, which it may not import.
+const floors = [
+  { files: ['src/platform/**', 'src/lib/**'], above: ['models', 'services', 'hooks', 'widgets', 'screens', 'root'] },
+  { files: ['src/models/**', 'src/services/**'], above: ['hooks', 'widgets', 'screens', 'root'] },
+  { files: ['src/hooks/**', 'src/widgets/**'], above: ['screens', 'root'] },
+  { files: ['src/screens/**'], above: ['root'] },
+  { files: ['src/root/**'], above: [] },
+  { files: ['modules/**/src/**'], above: ['models', 'services', 'hooks', 'widgets', 'screens', 'root'] },
+];
+function upward(above) {
+  const groups = above.map((f) => `**/${f}/*`);
+  // Only main.tsx sits on top of the root; nothing imports it.
+  groups.push('**/main', '**/main.tsx');
+  return [
+    {
+      group: groups,
+      message: 'Imports point down: root, screens, widgets and hooks, services and models, platform and lib.',
+    },
+  ];
+}
+const directionRules = floors.map(({ files, above }) => {
+  const inPlatform = files.some((f) => f.startsWith('src/platform') || f.startsWith('modules/'));
+  return {
+    files: files.map((f) => `${f}/*.{ts,tsx}`.replace('/**/*', '/**/*')),
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        inPlatform
+          ? { patterns: upward(above) }
+          : { paths: platformOnly, patterns: [...platformPatterns, ...upward(above)] },
+      ],
+    },
+  };
+});
+
 export default tseslint.config(
   {
     ignores: [
       'node_modules/',
       'dist/',
+      'dist-firebase/',
       '.expo/',
       'android/',
       'ios/',
@@ -83,4 +121,5 @@ export default tseslint.config(
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the http port (src/platform/http.ts).' }],
     },
   },
+  ...directionRules,
 );

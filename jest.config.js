@@ -14,9 +14,12 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/jest/ui_setup.js'],
+      setupFiles: ['<rootDir>/jest/ui_setup.js', '<rootDir>/jest/ui_warmup.js'],
       transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [
+        // React Native's prebuilt renderers are plain CommonJS; transforming one (750 KB) inside a screen's first
+        // render cost that test seconds on an empty cache.
+        '/node_modules/react-native/Libraries/Renderer/implementations/',
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|firebase|@firebase|@react-native-google-signin/.*|' +
           esm.join('|') +
           '))',

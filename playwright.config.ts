@@ -18,6 +18,8 @@ const PORT = Number(process.env.E2E_PORT ?? 8181);
 
 export default defineConfig({
   testDir: 'e2e',
+  // The firebase identity's specs need the Auth emulator: scripts/e2e_firebase.mjs runs them.
+  testIgnore: 'firebase/**',
   timeout: 60_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,

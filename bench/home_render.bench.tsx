@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
-import { ServiceSlot } from '../src/app/service_slots';
+import { ServiceSlot } from '../src/hooks/service_slots';
 import { ChangeNotifier } from '../src/lib/change_notifier';
 import type { Catalog, Movie } from '../src/models/movie';
 import { FakeIdentity } from '../src/platform/identity.fake';

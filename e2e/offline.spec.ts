@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { resetService, signIn } from './support';
 
 const HOUR = 3_600_000;
@@ -7,10 +7,23 @@ test.beforeEach(async ({ page }) => {
   await resetService(page);
 });
 
+/**
+ * The service's clock for the page: the backend's reply dates follow `now()` (the time that has really
+ * passed in the test's story), whatever the page's own clock is set to.
+ */
+async function serviceClock(page: Page, now: () => number): Promise<void> {
+  await page.route(/\/(api\/|verify-login|logout)/, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, headers: { ...response.headers(), date: new Date(now()).toUTCString() } });
+  });
+}
+
 test('a rented film downloads, survives a reload, and goes once its rental ends, clock rollback or not', async ({
   page,
 }) => {
   const start = Date.now();
+  let shift = 0; // how far the story's time is ahead of the test's real time
+  await serviceClock(page, () => Date.now() + shift);
   await page.clock.install({ time: start });
   await page.goto('/');
   await signIn(page);
@@ -25,19 +38,39 @@ test('a rented film downloads, survives a reload, and goes once its rental ends,
   await page.getByRole('button', { name: 'Downloads' }).click();
   await expect(page.getByTestId('download-row')).toHaveAccessibleName('Paper Moons');
 
-  // Past the end of the rental the copy is no longer offered, and the next start deletes it.
-  await page.clock.setSystemTime(start + 73 * HOUR);
-  await page.reload();
-  await page.getByRole('button', { name: 'Downloads' }).click();
+  // The end passes with the list on the screen and no reload: the copy leaves it and is deleted.
+  await page.context().setOffline(true);
+  shift = 73 * HOUR;
+  await page.clock.fastForward(73 * HOUR);
   await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('downloads_v1'))).toBe('[]');
 
-  // Winding the clock back does not bring it back.
+  // Winding the device clock back and starting again does not bring it back, offline or online.
   await page.clock.setSystemTime(start);
+  await page.context().setOffline(false);
   await page.reload();
   await page.getByRole('button', { name: 'Downloads' }).click();
   await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
-  const stored = await page.evaluate(() => localStorage.getItem('downloads_v1'));
-  expect(stored).toBe('[]');
+  const lastSeen = await page.evaluate(() => localStorage.getItem('downloads_last_seen_time_v1'));
+  expect(Date.parse(lastSeen ?? '')).toBeGreaterThan(start + 72 * HOUR);
+});
+
+test('a device clock set back before the start is held to the service’s time', async ({ page }) => {
+  const start = Date.now();
+  let shift = 0;
+  await serviceClock(page, () => Date.now() + shift);
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: 'Paper Moons', exact: true }).click();
+  await page.getByTestId('download-offline').click();
+  await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 20_000 });
+
+  // Days later by the service, but the device says it is still the start.
+  shift = 73 * HOUR;
+  await page.clock.install({ time: start });
+  await page.reload();
+  await page.getByRole('button', { name: 'Downloads' }).click();
+  await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
 });
 
 test('deleting an offline copy from the downloads screen', async ({ page }) => {
@@ -54,4 +87,21 @@ test('deleting an offline copy from the downloads screen', async ({ page }) => {
   await page.reload();
   await page.getByRole('button', { name: 'Downloads' }).click();
   await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
+});
+
+test('a profile request that never answers still reaches the offline copies after a bounded wait', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+  await page.getByTestId('download-offline').click();
+  await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 20_000 });
+
+  await page.route('**/api/me', () => {
+    // never answered
+  });
+  await page.reload();
+  await expect(page.getByTestId('loading-view')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Downloads' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Downloads' }).click();
+  await expect(page.getByTestId('download-row')).toHaveAccessibleName('Harbour Lights');
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { resetService, signIn } from './support';
+import { resetService, signIn, signOut } from './support';
 
 async function currentTime(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
@@ -76,4 +76,52 @@ test('a stream the service refuses shows the error text with the failure', async
   const text = (await error.innerText()).split('\n');
   expect(text[0]).toBe('Could not play this video.');
   expect(text.slice(1).join(' ').trim().length).toBeGreaterThan(0);
+});
+
+/** The status of a same-origin request from the page, which goes through the media worker. */
+async function probe(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (p) => (await fetch(p, { headers: { Range: 'bytes=0-1' } })).status, path);
+}
+
+test('the app key goes with a film only while its player is open, and only to its own media', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await watch(page, 'Night Ferry');
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
+  expect(await probe(page, '/stream/movie/night_ferry/seg0.ts')).toBe(206);
+  expect(await probe(page, '/stream/movie/paper_moons.mp4')).toBe(401);
+
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expect.poll(() => probe(page, '/stream/movie/night_ferry/seg0.ts')).toBe(401);
+  expect(await probe(page, '/stream/movie/night_ferry/index.m3u8')).toBe(401);
+});
+
+test('signing out drops every header rule the worker holds', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  // A rule filed the way the download host files one, still held at sign-out.
+  const filed = await page.evaluate(async () => {
+    const worker = navigator.serviceWorker.controller;
+    if (!worker) return false;
+    const channel = new MessageChannel();
+    const answer = new Promise<boolean>((resolve) => (channel.port1.onmessage = (e) => resolve(e.data.ok === true)));
+    worker.postMessage(
+      {
+        type: 'ondira-media-headers',
+        url: `${location.origin}/stream/movie/paper_moons.mp4`,
+        headers: { 'X-App-Key': 'ondira-dev-app-key-0123456789abcdefghijklmn' },
+        hls: false,
+      },
+      [channel.port2],
+    );
+    return answer;
+  });
+  expect(filed).toBe(true);
+  expect(await probe(page, '/stream/movie/paper_moons.mp4')).toBe(206);
+
+  await signOut(page);
+  await page.request.delete('/dev/requests');
+  await probe(page, '/stream/movie/paper_moons.mp4');
+  const log = await streamLog(page);
+  expect(log.map((r) => r.hasAppKey)).toEqual([false]);
 });

@@ -8,14 +8,18 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { readCookie, sessionCookieHeader } from './cookies';
 import catalogFixture from './fixtures/catalog.json';
+import { installGuards } from './guards';
+import { firebaseTokenChecker } from './firebase_tokens';
 import { DevIdentity, uidFor } from './identity';
 import { defaultMediaCacheDir, ensureLargeFilm } from './large_film';
 import { rawRest, resolveInside, safeSegments, sendMediaFile, type BodyShape } from './media';
+import { DEFAULT_SESSION_IDLE_HOURS, DEFAULT_SESSION_LIMIT, SessionStore } from './sessions';
 import { DEFAULT_APP_KEY, DEFAULT_TOKEN_SECRET } from './settings';
 import {
   LARGE_FILM,
   SCENARIOS,
   catalogJson,
+  isScenario,
   mayWatch,
   profileJson,
   seedState,
@@ -43,6 +47,17 @@ export interface ServerOptions {
   scenario?: string;
   /** Where the large film is built on first use; the repository's node_modules/.cache by default. */
   mediaCacheDir?: string;
+  /** The port it listens on; requests must name it in their Host. */
+  port?: number;
+  /** Milliseconds a session lives without a request. */
+  sessionIdleMs?: number;
+  /** Most sessions kept at once; past it the longest unused goes. */
+  sessionLimit?: number;
+  /**
+   * Sign-in checks Firebase ID tokens of this project (firebase-admin) instead of the development
+   * identity's own tokens; FIREBASE_AUTH_EMULATOR_HOST makes it accept the Auth emulator's.
+   */
+  firebaseProjectId?: string | null;
 }
 
 /** Faults for the next film downloads, set by POST /dev/stream-faults and cleared by a reset. */
@@ -90,6 +105,10 @@ function _streamKey(film: Film): string | null {
   return film.stream_path.startsWith(prefix) ? film.stream_path.slice(prefix.length).split('/')[0] : null;
 }
 
+function _newAccount(email: string): Account {
+  return { email, name: email, is_admin: false, holdings: new Map() };
+}
+
 const _noDistPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Ondira development service</title></head>
 <body style="font-family: sans-serif; background: #111; color: #eee; padding: 2rem">
@@ -106,10 +125,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const identity = new DevIdentity(options.tokenSecret ?? DEFAULT_TOKEN_SECRET, now);
   const distDir = options.webDistDir ?? null;
   const hasDist = distDir !== null && fs.existsSync(path.join(distDir, 'index.html'));
+  const firebase = options.firebaseProjectId ? firebaseTokenChecker(options.firebaseProjectId) : null;
 
   let state: ServiceState = seedState(options.scenario ?? 'default', now());
   // Sessions outlive a reset on purpose: a signed-in browser stays signed in across test scenarios.
-  const sessions = new Map<string, { email: string }>();
+  const sessions = new SessionStore<{ email: string }>({
+    idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_HOURS * 60 * 60 * 1000,
+    limit: options.sessionLimit ?? DEFAULT_SESSION_LIMIT,
+    now,
+  });
   let streamLog: StreamLogEntry[] = [];
   let faults: _StreamFaults | null = null;
   const mediaCacheDir = options.mediaCacheDir ?? defaultMediaCacheDir();
@@ -131,11 +155,23 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         }
       : false,
   });
+  installGuards(app, { port: options.port, https });
+
+  if (firebase) app.addHook('onClose', () => firebase.close());
 
   const sessionAccount = (request: FastifyRequest): Account | null => {
     const id = readCookie(request.headers.cookie, SESSION_COOKIE);
     const session = id ? sessions.get(id) : undefined;
-    return session ? (state.accounts.get(session.email) ?? null) : null;
+    if (!session) return null;
+    // A Firebase user who is not a seed account is a new customer: signed in, owning nothing.
+    return state.accounts.get(session.email) ?? _newAccount(session.email);
+  };
+
+  /** The e-mail address a sign-in token proves, or null. */
+  const signInEmail = async (token: unknown): Promise<string | null> => {
+    if (firebase) return firebase.verifiedEmail(token);
+    const email = await identity.verify('firebase-id', token);
+    return email !== null && state.accounts.has(email) ? email : null;
   };
 
   const refuse = (reply: FastifyReply, status: number, message: string) =>
@@ -182,17 +218,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       errorHandler: (_error, _request, reply) => refuse(reply, 401, 'The sign-in was refused'),
     },
     async (request, reply) => {
-      const email = state.rejectLogins
-        ? null
-        : await identity.verify('firebase-id', _bodyField(request.body, 'idToken'));
-      const account = email !== null ? state.accounts.get(email) : undefined;
-      if (!account) return refuse(reply, 401, 'The sign-in was refused');
+      const email = state.rejectLogins ? null : await signInEmail(_bodyField(request.body, 'idToken'));
+      if (email === null) return refuse(reply, 401, 'The sign-in was refused');
       const previous = readCookie(request.headers.cookie, SESSION_COOKIE);
       if (previous) sessions.delete(previous);
       const id = randomBytes(32).toString('base64url');
-      sessions.set(id, { email: account.email });
+      sessions.set(id, { email });
       reply.header('Set-Cookie', sessionCookieHeader(SESSION_COOKIE, id, { secure: https }));
-      return { signed_in: true, email: account.email };
+      return { signed_in: true, email };
     },
   );
 
@@ -267,48 +300,53 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     [...state.accounts.values()].map((a) => ({ email: a.email, name: a.name })),
   );
 
-  app.post('/dev/identity/google', async (request, reply) => {
-    const email = _bodyField(request.body, 'email');
-    const account = typeof email === 'string' ? state.accounts.get(email) : undefined;
-    if (!account) return refuse(reply, 404, 'No such account');
-    const subject = { email: account.email, name: account.name };
-    return {
-      email: account.email,
-      name: account.name,
-      idToken: await identity.sign('google-id', subject),
-      accessToken: await identity.sign('google-access', subject),
-    };
-  });
+  // With Firebase sign-in, tokens come from Firebase Authentication; the chooser still lists the accounts.
+  if (!firebase) registerDevTokens(app);
 
-  app.post('/dev/identity/firebase', async (request, reply) => {
-    const idToken = _bodyField(request.body, 'idToken');
-    const accessToken = _bodyField(request.body, 'accessToken');
-    // Like a Google credential: the ID token decides when given, else the access token.
-    const email =
-      typeof idToken === 'string' && idToken !== ''
-        ? await identity.verify('google-id', idToken)
-        : await identity.verify('google-access', accessToken);
-    const account = email !== null ? state.accounts.get(email) : undefined;
-    if (!account) return refuse(reply, 401, 'The Google credential was refused');
-    const subject = { email: account.email, name: account.name };
-    return {
-      uid: uidFor(account.email),
-      email: account.email,
-      idToken: await identity.sign('firebase-id', subject),
-      refreshToken: await identity.sign('firebase-refresh', subject),
-    };
-  });
+  function registerDevTokens(app: FastifyInstance) {
+    app.post('/dev/identity/google', async (request, reply) => {
+      const email = _bodyField(request.body, 'email');
+      const account = typeof email === 'string' ? state.accounts.get(email) : undefined;
+      if (!account) return refuse(reply, 404, 'No such account');
+      const subject = { email: account.email, name: account.name };
+      return {
+        email: account.email,
+        name: account.name,
+        idToken: await identity.sign('google-id', subject),
+        accessToken: await identity.sign('google-access', subject),
+      };
+    });
 
-  app.post('/dev/identity/refresh', async (request, reply) => {
-    const refreshToken = _bodyField(request.body, 'refreshToken');
-    const email =
-      typeof refreshToken === 'string' && refreshToken !== ''
-        ? await identity.verify('firebase-refresh', refreshToken)
-        : await identity.verify('firebase-id', _bodyField(request.body, 'idToken'));
-    const account = email !== null ? state.accounts.get(email) : undefined;
-    if (!account) return refuse(reply, 401, 'The token cannot be refreshed');
-    return { idToken: await identity.sign('firebase-id', { email: account.email, name: account.name }) };
-  });
+    app.post('/dev/identity/firebase', async (request, reply) => {
+      const idToken = _bodyField(request.body, 'idToken');
+      const accessToken = _bodyField(request.body, 'accessToken');
+      // Like a Google credential: the ID token decides when given, else the access token.
+      const email =
+        typeof idToken === 'string' && idToken !== ''
+          ? await identity.verify('google-id', idToken)
+          : await identity.verify('google-access', accessToken);
+      const account = email !== null ? state.accounts.get(email) : undefined;
+      if (!account) return refuse(reply, 401, 'The Google credential was refused');
+      const subject = { email: account.email, name: account.name };
+      return {
+        uid: uidFor(account.email),
+        email: account.email,
+        idToken: await identity.sign('firebase-id', subject),
+        refreshToken: await identity.sign('firebase-refresh', subject),
+      };
+    });
+
+    app.post('/dev/identity/refresh', async (request, reply) => {
+      const refreshToken = _bodyField(request.body, 'refreshToken');
+      const email =
+        typeof refreshToken === 'string' && refreshToken !== ''
+          ? await identity.verify('firebase-refresh', refreshToken)
+          : await identity.verify('firebase-id', _bodyField(request.body, 'idToken'));
+      const account = email !== null ? state.accounts.get(email) : undefined;
+      if (!account) return refuse(reply, 401, 'The token cannot be refreshed');
+      return { idToken: await identity.sign('firebase-id', { email: account.email, name: account.name }) };
+    });
+  }
 
   // --- test controls
 
@@ -321,7 +359,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.get('/dev/scenarios', async () => ({ current: state.scenario, scenarios: SCENARIOS }));
   app.post('/dev/reset', async (request, reply) => {
     const scenario = _bodyField(request.body, 'scenario') ?? 'default';
-    if (typeof scenario !== 'string' || !(scenario in SCENARIOS)) {
+    if (!isScenario(scenario)) {
       return reply.code(400).send({ error: 'Unknown scenario', scenarios: Object.keys(SCENARIOS) });
     }
     state = seedState(scenario, now());
@@ -349,38 +387,48 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   // --- the web app
 
-  if (hasDist) {
+  // Only regular files whose real path stays inside the folder are sent, as for media: a link in the
+  // folder must not hand out a file from elsewhere. The plugin only sends the file so found.
+  const distRoot = hasDist ? fs.realpathSync(distDir!) : null;
+  if (distRoot !== null) {
     app.register(fastifyStatic, {
-      root: distDir!,
+      root: distRoot,
+      serve: false,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         const name = path.basename(filePath);
-        if (name === 'sw.js') {
-          reply.header('Service-Worker-Allowed', '/');
-          reply.header('Cache-Control', 'no-store');
-        } else if (name === 'index.html') {
-          reply.header('Cache-Control', 'no-cache');
-        }
+        if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/');
+        // The worker and what it imports must be checked again on every start, or an old one lingers.
+        if (name === 'sw.js' || name === 'media_header_rules.js') reply.header('Cache-Control', 'no-store');
+        else if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
       },
     });
   }
+  const distFile = async (segments: string[] | null): Promise<string | null> => {
+    if (distRoot === null || segments === null) return null;
+    const file = await resolveInside(distRoot, segments);
+    return file === null ? null : path.relative(distRoot, file);
+  };
 
   app.setNotFoundHandler(async (request, reply) => {
     const p = _urlPath(request.url);
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (!isPage || _isServicePath(p)) return refuse(reply, 404, 'Not found');
-    if (!hasDist) {
+    if (distRoot === null) {
       return reply
         .code(p === '/' ? 200 : 404)
         .type('text/html; charset=utf-8')
         .send(_noDistPage);
     }
+    const file = await distFile(safeSegments(rawRest(request.raw.url ?? '', '/')));
+    if (file !== null) return reply.sendFile(file);
     // Unknown page paths belong to the app's own routing; a missing asset stays a 404.
     const lastSegment = p.slice(p.lastIndexOf('/') + 1);
     const wantsPage = !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');
-    if (!wantsPage) return refuse(reply, 404, 'Not found');
+    const index = wantsPage ? await distFile(['index.html']) : null;
+    if (index === null) return refuse(reply, 404, 'Not found');
     reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile('index.html');
+    return reply.sendFile(index);
   });
 
   return app;

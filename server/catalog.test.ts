@@ -146,12 +146,16 @@ describe('POST /dev/reset scenarios', () => {
     expect(films.get('harbour_lights.mp4')).not.toHaveProperty('expires_at');
   });
 
-  test('an unknown scenario is refused and changes nothing', async () => {
-    const { app } = testService();
-    await postJson(app, '/dev/reset', { scenario: 'catalog-503' });
-    const reply = await postJson(app, '/dev/reset', { scenario: 'no-such-thing' });
-    expect(reply.statusCode).toBe(400);
-    expect(reply.json().scenarios).toContain('default');
-    expect((await catalogFor(app)).statusCode).toBe(503);
-  });
+  test.each(['no-such-thing', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 42])(
+    'the unknown scenario %p is refused and changes nothing',
+    async (scenario) => {
+      const { app } = testService();
+      await postJson(app, '/dev/reset', { scenario: 'catalog-503' });
+      const reply = await postJson(app, '/dev/reset', { scenario });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().scenarios).toContain('default');
+      expect((await catalogFor(app)).statusCode).toBe(503);
+      expect((await app.inject('/dev/scenarios')).json().current).toBe('catalog-503');
+    },
+  );
 });

@@ -10,12 +10,20 @@ async function main(): Promise<void> {
     appKey: settings.appKey,
     tokenSecret: settings.tokenSecret,
     webDistDir: settings.webDistDir,
+    port: settings.port,
+    sessionIdleMs: settings.sessionIdleHours * 60 * 60 * 1000,
+    sessionLimit: settings.sessionLimit,
     https: false,
     logRequests: process.env.ONDIRA_LOG_REQUESTS === '1',
+    firebaseProjectId: settings.firebaseProjectId,
   });
   // The test controls and the development identity must never be reachable from another machine.
   await app.listen({ host: '127.0.0.1', port: settings.port });
   console.log(`Ondira development service: http://127.0.0.1:${settings.port}/`);
+  if (settings.firebaseProjectId) {
+    const emulator = settings.authEmulatorHost ? ` (Auth emulator at ${settings.authEmulatorHost})` : '';
+    console.log(`Sign-in: Firebase ID tokens of project ${settings.firebaseProjectId}${emulator}`);
+  }
   const stop = () => {
     app.close().then(
       () => process.exit(0),

@@ -68,6 +68,11 @@ export const SCENARIOS: Record<string, string> = {
   [largeFilmFixture.scenario]: `the seed data, and ${largeFilmFixture.film.title}, a 256 MiB film, owned by ada@example.com`,
 };
 
+/** A scenario's own name; names every object has, such as "toString" or "__proto__", are none. */
+export function isScenario(name: unknown): name is string {
+  return typeof name === 'string' && Object.hasOwn(SCENARIOS, name);
+}
+
 const _hourMs = 60 * 60 * 1000;
 
 interface _HoldingFixture {
@@ -77,7 +82,7 @@ interface _HoldingFixture {
 }
 
 export function seedState(scenario: string, nowMs: number): ServiceState {
-  if (!(scenario in SCENARIOS)) throw new Error(`unknown scenario: ${scenario}`);
+  if (!isScenario(scenario)) throw new Error(`unknown scenario: ${scenario}`);
   const accounts = new Map<string, Account>();
   for (const fixture of accountsFixture.accounts) {
     const holdings = new Map<string, Holding>();

@@ -2,7 +2,18 @@ import { SignJWT } from 'jose';
 
 import { SESSION_COOKIE } from './app';
 import { DevIdentity, FIREBASE_AUDIENCE, FIREBASE_ISSUER, tokenKey, uidFor } from './identity';
-import { HOUR_MS, START_MS, TEST_SECRET, postJson, signIn, testService } from './test_support';
+import { SessionStore } from './sessions';
+import { readSettings } from './settings';
+import {
+  HOUR_MS,
+  START_MS,
+  TEST_APP_KEY,
+  TEST_SECRET,
+  postJson,
+  signIn,
+  testService,
+  type TestService,
+} from './test_support';
 
 const ada = { email: 'ada@example.com', name: 'Ada Lindqvist' };
 
@@ -241,5 +252,87 @@ describe('the session cookie', () => {
     await postJson(app, '/dev/reset', { scenario: 'default' });
     // Sessions survive a reset.
     expect((await app.inject({ url: '/api/me', headers: { cookie } })).json().signed_in).toBe(true);
+  });
+});
+
+describe('session lifetime and cap', () => {
+  const idleMs = 2 * HOUR_MS;
+  const me = (app: TestService['app'], cookie: string) =>
+    app.inject({ url: '/api/me', headers: { cookie } }).then((r) => r.json().signed_in as boolean);
+
+  test.each<[string, number[], boolean]>([
+    ['used just before the idle lifetime ends', [idleMs - 1], true],
+    ['used again and again, longer than the idle lifetime in all', [idleMs - 1, idleMs - 1, idleMs - 1], true],
+    ['left unused for the idle lifetime', [idleMs], false],
+    ['left unused well past it', [idleMs * 50], false],
+  ])('a session %s: still signed in %p', async (_name, pauses, signedIn) => {
+    const service = testService({ sessionIdleMs: idleMs });
+    const { cookie } = await signIn(service.app, 'ada@example.com');
+    let last = true;
+    for (const pause of pauses) {
+      service.advance(pause);
+      last = await me(service.app, cookie);
+    }
+    expect(last).toBe(signedIn);
+  });
+
+  test('an ended session stays ended, and a stream needs a live one', async () => {
+    const service = testService({ sessionIdleMs: idleMs });
+    const { cookie } = await signIn(service.app, 'ada@example.com');
+    service.advance(idleMs);
+    const stream = await service.app.inject({
+      url: '/stream/movie/harbour_lights.mp4',
+      headers: { cookie, 'x-app-key': TEST_APP_KEY },
+    });
+    expect(stream.statusCode).toBe(401);
+    service.advance(-idleMs);
+    expect(await me(service.app, cookie)).toBe(false);
+  });
+
+  test('past the cap the longest unused session goes first', async () => {
+    const service = testService({ sessionLimit: 3 });
+    const { app } = service;
+    const [a, b, c] = [
+      await signIn(app, 'ada@example.com'),
+      await signIn(app, 'empty@example.com'),
+      await signIn(app, 'admin@example.com'),
+    ];
+    service.advance(1);
+    expect(await me(app, a.cookie)).toBe(true); // a is now the most recently used
+    const d = await signIn(app, 'ada@example.com');
+    expect([await me(app, a.cookie), await me(app, b.cookie), await me(app, c.cookie)]).toEqual([true, false, true]);
+    expect(await me(app, d.cookie)).toBe(true);
+  });
+
+  test('thousands of sign-ins keep no more than the cap', async () => {
+    const store = new SessionStore<number>({ idleMs, limit: 100, now: () => START_MS });
+    for (let i = 0; i < 3000; i++) store.set(`s${i}`, i);
+    expect(store.size).toBe(100);
+    expect(store.get('s2999')).toBe(2999);
+    expect(store.get('s2899')).toBeUndefined();
+  });
+
+  test('idle sessions are swept when new ones open, not only when they are asked for', () => {
+    let now = START_MS;
+    const store = new SessionStore<number>({ idleMs, limit: 100, now: () => now });
+    for (let i = 0; i < 50; i++) store.set(`old${i}`, i);
+    now += idleMs;
+    store.set('new', 1);
+    expect(store.size).toBe(1);
+  });
+
+  test.each<[Record<string, string>, { sessionIdleHours: number; sessionLimit: number } | RegExp]>([
+    [{}, { sessionIdleHours: 720, sessionLimit: 1000 }],
+    [
+      { ONDIRA_SESSION_IDLE_HOURS: '2', ONDIRA_SESSION_LIMIT: '50' },
+      { sessionIdleHours: 2, sessionLimit: 50 },
+    ],
+    [{ ONDIRA_SESSION_IDLE_HOURS: '0' }, /ONDIRA_SESSION_IDLE_HOURS/],
+    [{ ONDIRA_SESSION_LIMIT: '-5' }, /ONDIRA_SESSION_LIMIT/],
+    [{ ONDIRA_SESSION_LIMIT: '1e3' }, /ONDIRA_SESSION_LIMIT/],
+  ])('settings %p', (env, expected) => {
+    const read = () => readSettings(env as NodeJS.ProcessEnv, __dirname);
+    if (expected instanceof RegExp) expect(read).toThrow(expected);
+    else expect(read()).toEqual(expect.objectContaining(expected));
   });
 });

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { DEFAULT_SESSION_IDLE_HOURS, DEFAULT_SESSION_LIMIT } from './sessions';
+
 /** 43 characters of the URL-safe base64 alphabet, like the key the app is built with. */
 export const DEFAULT_APP_KEY = 'ondira-dev-app-key-0123456789abcdefghijklmn';
 export const DEFAULT_TOKEN_SECRET = 'ondira-development-token-secret-not-for-production';
@@ -12,7 +14,25 @@ export interface ServiceSettings {
   appKey: string;
   tokenSecret: string;
   webDistDir: string;
+  sessionIdleHours: number;
+  sessionLimit: number;
+  /** Sign-in takes Firebase ID tokens of this project; null keeps the development identity. */
+  firebaseProjectId: string | null;
+  /** FIREBASE_AUTH_EMULATOR_HOST: the Auth emulator whose unsigned tokens are then accepted. */
+  authEmulatorHost: string | null;
 }
+
+function _positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name] || String(fallback);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value)) {
+    throw new Error(`${name} must be a whole number of at least 1: ${text}`);
+  }
+  return value;
+}
+
+const _projectIdForm = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+const _loopbackHostPort = /^(127(\.\d{1,3}){3}|localhost|\[::1\]):\d{1,5}$/;
 
 /** Reads the service's settings from the environment; a malformed value stops the start. */
 export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): ServiceSettings {
@@ -26,5 +46,16 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): ServiceS
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new Error(`PORT is not a port number: ${portText}`);
   const webDistDir = path.resolve(repoRoot, env.ONDIRA_WEB_DIST || 'dist');
-  return { port, appKey, tokenSecret, webDistDir };
+  const sessionIdleHours = _positiveWhole(env, 'ONDIRA_SESSION_IDLE_HOURS', DEFAULT_SESSION_IDLE_HOURS);
+  const sessionLimit = _positiveWhole(env, 'ONDIRA_SESSION_LIMIT', DEFAULT_SESSION_LIMIT);
+  const firebaseProjectId = env.ONDIRA_FIREBASE_PROJECT_ID || null;
+  if (firebaseProjectId !== null && !_projectIdForm.test(firebaseProjectId)) {
+    throw new Error(`ONDIRA_FIREBASE_PROJECT_ID is not a Firebase project id: ${firebaseProjectId}`);
+  }
+  // The emulator's tokens are unsigned: accepting them from anywhere but this machine would let anyone in.
+  const authEmulatorHost = env.FIREBASE_AUTH_EMULATOR_HOST || null;
+  if (authEmulatorHost !== null && !_loopbackHostPort.test(authEmulatorHost)) {
+    throw new Error(`FIREBASE_AUTH_EMULATOR_HOST must be a loopback host and port, such as 127.0.0.1:9099`);
+  }
+  return { port, appKey, tokenSecret, webDistDir, sessionIdleHours, sessionLimit, firebaseProjectId, authEmulatorHost };
 }

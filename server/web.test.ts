@@ -6,16 +6,24 @@ import { testService } from './test_support';
 
 describe('the exported web app', () => {
   let dist: string;
+  let outside: string;
 
   beforeAll(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'root:x:0:0');
+    fs.writeFileSync(path.join(outside, 'index.html'), '<!doctype html><title>secret page</title>');
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-dist-'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ondira</title><div id="root"></div>');
-    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'importScripts("/media_header_rules.js");');
+    fs.writeFileSync(path.join(dist, 'media_header_rules.js'), 'self.OndiraMediaRules = {};');
     fs.mkdirSync(path.join(dist, '_expo'));
     fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log("app");');
   });
 
-  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
+  afterAll(() => {
+    fs.rmSync(dist, { recursive: true, force: true });
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
 
   test('"/" and the app\'s files are served from the dist folder', async () => {
     const { app } = testService({ webDistDir: dist });
@@ -28,13 +36,16 @@ describe('the exported web app', () => {
     expect(script.headers['content-type']).toMatch(/javascript/);
   });
 
-  test('the service worker may control the whole origin and is never cached', async () => {
+  test('the service worker may control the whole origin; it and what it imports are never cached', async () => {
     const { app } = testService({ webDistDir: dist });
     const reply = await app.inject('/sw.js');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['service-worker-allowed']).toBe('/');
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.headers['content-type']).toMatch(/javascript/);
+    const rules = await app.inject('/media_header_rules.js');
+    expect(rules.statusCode).toBe(200);
+    expect(rules.headers['cache-control']).toBe('no-store');
   });
 
   test.each([
@@ -50,6 +61,43 @@ describe('the exported web app', () => {
     expect(reply.statusCode).toBe(status);
     if (status === 200) expect(reply.body).toContain('<title>Ondira</title>');
     else expect(reply.body).not.toContain('<title>Ondira</title>');
+  });
+
+  test.each([
+    ['a link to a file elsewhere', 'leak.txt', (d: string) => fs.symlinkSync(path.join(outside, 'secret.txt'), d)],
+    ['a link to a folder elsewhere', 'elsewhere', (d: string) => fs.symlinkSync(outside, d)],
+    ['a file below a linked folder', 'elsewhere/secret.txt', () => {}],
+    ['a link that leads nowhere', 'gone.txt', (d: string) => fs.symlinkSync(path.join(outside, 'none.txt'), d)],
+  ])('%s is not served', async (_name, name, make) => {
+    make(path.join(dist, name));
+    const { app } = testService({ webDistDir: dist });
+    for (const accept of ['*/*', 'text/html']) {
+      const reply = await app.inject({ url: `/${name}`, headers: { accept } });
+      expect(reply.body).not.toContain('root:x');
+    }
+    // A name without a dot is a page path of the app, which gets the app's index instead.
+    const plain = await app.inject(`/${name}`);
+    if (name.includes('.')) expect(plain.statusCode).toBe(404);
+    else expect(plain.body).toContain('<title>Ondira</title>');
+  });
+
+  test('a link that stays inside the folder is served; an index.html that leads out is not', async () => {
+    fs.symlinkSync(path.join(dist, '_expo', 'app.js'), path.join(dist, 'alias.js'));
+    const { app } = testService({ webDistDir: dist });
+    expect((await app.inject('/alias.js')).body).toContain('console.log');
+
+    const linked = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-dist-'));
+    try {
+      fs.symlinkSync(path.join(outside, 'index.html'), path.join(linked, 'index.html'));
+      const other = testService({ webDistDir: linked }).app;
+      for (const url of ['/', '/index.html', '/downloads']) {
+        const reply = await other.inject(url);
+        expect(reply.statusCode).toBe(404);
+        expect(reply.body).not.toContain('secret page');
+      }
+    } finally {
+      fs.rmSync(linked, { recursive: true, force: true });
+    }
   });
 
   test('without an exported app, "/" says how to build it', async () => {

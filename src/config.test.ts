@@ -38,6 +38,7 @@ test('no settings at all: the page origin, the development key and identity, no 
     googleServerClientId: null,
     firebase: null,
     identity: 'development',
+    firebaseAuthEmulator: null,
   });
 });
 
@@ -54,6 +55,7 @@ test('a full firebase build reads every value', () => {
       storageBucket: FB.EXPO_PUBLIC_ONDIRA_FIREBASE_STORAGE_BUCKET,
     },
     identity: 'firebase',
+    firebaseAuthEmulator: null,
   });
 });
 
@@ -142,11 +144,81 @@ test.each<[string, SettingsEnv, string]>([
 ])('refused: %s', (_name, env, setting) => {
   let error: unknown;
   try {
-    readConfig(env);
+    readConfig(env, 'native');
   } catch (e) {
     error = e;
   }
   expect(error).toBeInstanceOf(ConfigError);
   expect((error as ConfigError).setting).toBe(setting);
   expect((error as ConfigError).message.startsWith(`${setting}: `)).toBe(true);
+});
+
+describe('the Auth emulator and the web build', () => {
+  const EMULATOR = 'EXPO_PUBLIC_ONDIRA_FIREBASE_AUTH_EMULATOR';
+  const DOMAIN = 'EXPO_PUBLIC_ONDIRA_FIREBASE_AUTH_DOMAIN';
+  const PROJECT = 'EXPO_PUBLIC_ONDIRA_FIREBASE_PROJECT_ID';
+  const WEB_APP_ID = '1:123456789012:web:0123456789abcdef';
+  const emulatorBuild: SettingsEnv = {
+    ...FIREBASE_BUILD,
+    [BASE]: 'http://127.0.0.1:8080',
+    [PROJECT]: 'demo-ondira',
+    [EMULATOR]: '127.0.0.1:9099',
+  };
+  const webBuild: SettingsEnv = {
+    ...FIREBASE_BUILD,
+    EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID: WEB_APP_ID,
+    [DOMAIN]: 'ondira-test.firebaseapp.com',
+  };
+
+  test.each<[string, SettingsEnv, 'web' | 'native' | 'unknown', object]>([
+    ['the emulator on loopback', emulatorBuild, 'native', { firebaseAuthEmulator: '127.0.0.1:9099' }],
+    ['the emulator with the page origin', without(emulatorBuild, BASE), 'web', { baseUrl: null }],
+    ['the emulator on localhost', { ...emulatorBuild, [EMULATOR]: 'localhost:9099' }, 'web', {}],
+    ['the emulator from the Android emulator', { ...emulatorBuild, [EMULATOR]: '10.0.2.2:9099' }, 'native', {}],
+    [
+      'the web build with its app id and auth domain',
+      webBuild,
+      'web',
+      { firebase: expect.objectContaining({ appId: WEB_APP_ID, authDomain: 'ondira-test.firebaseapp.com' }) },
+    ],
+    ['an emulator web build needs no auth domain', emulatorBuild, 'web', {}],
+  ])('accepted: %s', (_name, env, target, expected) => {
+    const appId = target === 'web' ? { EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID: WEB_APP_ID } : {};
+    expect(readConfig({ ...env, ...appId }, target)).toMatchObject(expected);
+  });
+
+  test.each<[string, SettingsEnv, 'web' | 'native' | 'unknown', string]>([
+    ['the emulator on another machine', { ...emulatorBuild, [EMULATOR]: '192.168.1.5:9099' }, 'unknown', EMULATOR],
+    ['the emulator with a path', { ...emulatorBuild, [EMULATOR]: 'http://127.0.0.1:9099' }, 'unknown', EMULATOR],
+    ['the emulator without a port', { ...emulatorBuild, [EMULATOR]: '127.0.0.1' }, 'unknown', EMULATOR],
+    [
+      'the emulator with a user name',
+      { ...emulatorBuild, [EMULATOR]: '127.0.0.1@evil.example:9099' },
+      'unknown',
+      EMULATOR,
+    ],
+    [
+      'the emulator with a service elsewhere',
+      { ...emulatorBuild, [BASE]: 'https://films.example.com' },
+      'unknown',
+      EMULATOR,
+    ],
+    ['the emulator with the development identity', { [EMULATOR]: '127.0.0.1:9099' }, 'unknown', EMULATOR],
+    ['the emulator with a real project', { ...emulatorBuild, [PROJECT]: 'ondira-test' }, 'unknown', PROJECT],
+    ['the web build without an auth domain', without(webBuild, DOMAIN), 'web', DOMAIN],
+    [
+      'the web build with the Android app id',
+      { ...webBuild, EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID: FB.EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID },
+      'web',
+      'EXPO_PUBLIC_ONDIRA_FIREBASE_APP_ID',
+    ],
+    [
+      'an auth domain that is not a host name',
+      { ...webBuild, [DOMAIN]: 'https://ondira-test.firebaseapp.com' },
+      'web',
+      DOMAIN,
+    ],
+  ])('refused: %s', (_name, env, target, setting) => {
+    expect(() => readConfig(env, target)).toThrow(expect.objectContaining({ setting }));
+  });
 });

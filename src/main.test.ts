@@ -6,9 +6,9 @@ import { initializeFirebase, main, registerHostServices } from './main';
 
 // The start-up steps run under node; the screens and native adapters they would hand over to stay out.
 jest.mock('react-native', () => ({ View: () => null }));
-jest.mock('./app/root_gate', () => ({ LoadingView: () => null }));
-jest.mock('./app/ondira_app', () => ({ OndiraApp: () => null }));
-jest.mock('./startup', () => ({ realPlatform: () => ({}), hostRegistrations: () => [] }));
+jest.mock('./root/root_gate', () => ({ LoadingView: () => null }));
+jest.mock('./root/ondira_app', () => ({ OndiraApp: () => null }));
+jest.mock('./root/startup', () => ({ realPlatform: () => ({}), hostRegistrations: () => [] }));
 
 const FIREBASE = {
   apiKey: 'AIzaSyA1234567890abcdefghijklmnopqrstuv',
@@ -28,6 +28,7 @@ function settings(
     googleServerClientId: null,
     firebase,
     identity,
+    firebaseAuthEmulator: null,
   });
 }
 

@@ -1,19 +1,13 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { LoadingView } from './app/root_gate';
-import { OndiraApp } from './app/ondira_app';
+import { LoadingView } from './root/root_gate';
+import { OndiraApp } from './root/ondira_app';
 import { config, type OndiraConfig } from './config';
 import { errorText } from './lib/errors';
 import type { LogPort } from './platform/log';
-import type { Platform } from './platform/registry';
+import type { HostRegistration, Platform } from './platform/registry';
 import { installPlatform } from './platform/registry';
-import { hostRegistrations, realPlatform } from './startup';
-
-/** One host-side service to register at start-up, named for the log. */
-export interface HostRegistration {
-  name: string;
-  register: () => void | Promise<void>;
-}
+import { hostRegistrations, realPlatform } from './root/startup';
 
 export interface StartupSteps {
   platform: () => Platform;

@@ -16,6 +16,26 @@ export function nowMicros(): Micros {
   return Date.now() * MICROS_PER_MS;
 }
 
+const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const _HTTP_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+
+/**
+ * The HTTP date of a reply header ("Sun, 06 Nov 1994 08:49:37 GMT"). Only that preferred form is read:
+ * a server clock is worth trusting only when the reply is plainly well formed.
+ */
+export function parseHttpDate(text: string | null | undefined): Micros | null {
+  if (typeof text !== 'string') return null;
+  const m = _HTTP_DATE.exec(text.trim());
+  if (!m) return null;
+  const month = _MONTHS.indexOf(m[3]);
+  const [day, year, hour, minute, second] = [m[2], m[4], m[5], m[6], m[7]].map(Number);
+  if (month < 0 || day < 1 || hour > 23 || minute > 59 || second > 60) return null;
+  const ms = Date.UTC(year, month, day, hour, minute, Math.min(second, 59));
+  // Date.UTC rolls 31 February over into March; such a date is refused instead.
+  if (new Date(ms).getUTCDate() !== day) return null;
+  return ms * MICROS_PER_MS;
+}
+
 /**
  * Lenient ISO-8601 reader: a zone letter or offset gives that instant; no zone means device-local time;
  * text that does not read gives null. Up to six fractional digits are kept.

@@ -8,6 +8,8 @@ export interface ClockPort {
   /** The device clock, which the user may set to anything. */
   nowMicros(): Micros;
   periodic(periodMs: number, tick: () => void): TimerHandle;
+  /** Runs `task` once, `delayMs` from now (by elapsed time, not by the device clock). */
+  after(delayMs: number, task: () => void): TimerHandle;
   /** Runs `task` on the event loop after the current step. */
   defer(task: () => void): void;
 }
@@ -17,6 +19,10 @@ export const systemClock: ClockPort = {
   periodic(periodMs, tick) {
     const id = setInterval(tick, periodMs);
     return { cancel: () => clearInterval(id) };
+  },
+  after(delayMs, task) {
+    const id = setTimeout(task, delayMs);
+    return { cancel: () => clearTimeout(id) };
   },
   defer(task) {
     setTimeout(task, 0);
@@ -37,6 +43,7 @@ export function createFakeClock(
       now += m;
     },
     periodic: systemClock.periodic,
+    after: systemClock.after,
     defer: systemClock.defer,
   };
 }

@@ -212,6 +212,24 @@ describe('file cookie store', () => {
     expect(await (await open()).cookiesFor(`${site}/`)).toEqual([{ name: 'a', value: '1' }]);
   });
 
+  test('a write cut short (disk full, app killed) keeps the session that was on disk', async () => {
+    const store = await open();
+    await store.storeFromResponse(`${site}/`, ['session=s1']);
+    const realWrite = fs.promises.writeFile;
+    const cutShort = jest.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data) => {
+      await realWrite(file, String(data).slice(0, 10));
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      await expect(store.storeFromResponse(`${site}/`, ['theme=dark'])).rejects.toThrow('ENOSPC');
+    } finally {
+      cutShort.mockRestore();
+    }
+    expect(fileOnDisk().cookies.map((c) => c.key)).toEqual(['session']);
+    expect(await files.list(folder)).toEqual([COOKIE_FILE]);
+    expect(await (await open()).cookiesFor(`${site}/`)).toEqual([{ name: 'session', value: 's1' }]);
+  });
+
   test('replies that arrive together are written one after another, each whole', async () => {
     let writing = 0;
     let mostAtOnce = 0;

@@ -9,6 +9,28 @@ export interface DevAccount {
 /** Shows the account chooser and answers the chosen account, or null when dismissed. */
 export type AccountChooser = (accounts: DevAccount[]) => Promise<DevAccount | null>;
 
+async function _call(
+  http: HttpPort,
+  baseUrl: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const reply = await http.send({
+    method,
+    url: baseUrl + path,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (reply.status !== 200) throw new Error(`Development identity refused the request (${reply.status})`);
+  return JSON.parse(reply.body);
+}
+
+/** The development service's accounts, for the account chooser. */
+export async function fetchDevAccounts(http: HttpPort, baseUrl: string): Promise<DevAccount[]> {
+  return (await _call(http, baseUrl, 'GET', '/dev/identity/accounts')) as DevAccount[];
+}
+
 /**
  * The development service's stand-in for Google Sign-In and Firebase Authentication:
  * the same chain of tokens, issued for the service's seed accounts.
@@ -20,16 +42,8 @@ export function createDevelopmentIdentity(options: {
 }): IdentityPort & { signedInEmail(): string | null } {
   let current: string | null = null;
 
-  async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-    const reply = await options.http.send({
-      method,
-      url: options.baseUrl() + path,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (reply.status !== 200) throw new Error(`Development identity refused the request (${reply.status})`);
-    return JSON.parse(reply.body);
-  }
+  const call = (method: 'GET' | 'POST', path: string, body?: unknown) =>
+    _call(options.http, options.baseUrl(), method, path, body);
 
   return {
     signedInEmail: () => current,
@@ -37,7 +51,7 @@ export function createDevelopmentIdentity(options: {
     google: {
       configure() {},
       async signIn(): Promise<GoogleAccount | null> {
-        const accounts = (await call('GET', '/dev/identity/accounts')) as DevAccount[];
+        const accounts = await fetchDevAccounts(options.http, options.baseUrl());
         const chosen = await options.chooseAccount(accounts);
         if (!chosen) return null;
         const email = chosen.email;

@@ -1,7 +1,7 @@
 import fs from 'fs';
 import os from 'os';
 import nodePath from 'path';
-import type { FilesPort } from './files';
+import { TEMP_SUFFIX, type FilesPort } from './files';
 
 export type FilesOp =
   'documentsDirectory' | 'exists' | 'delete' | 'readText' | 'writeText' | 'list' | 'deleteDirectory';
@@ -65,7 +65,15 @@ export function createTempFiles(): TempFiles {
       check('writeText');
       const p = inside(path);
       await fs.promises.mkdir(nodePath.dirname(p), { recursive: true });
-      await fs.promises.writeFile(p, text, 'utf8');
+      // As on the device: the old text stays whole until the new one is on disk.
+      const temp = `${p}${TEMP_SUFFIX}`;
+      try {
+        await fs.promises.writeFile(temp, text, 'utf8');
+        await fs.promises.rename(temp, p);
+      } catch (e) {
+        await fs.promises.rm(temp, { force: true });
+        throw e;
+      }
     },
     async list(dir) {
       check('list');

@@ -7,10 +7,16 @@ export interface FilesPort {
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   readText(path: string): Promise<string | null>;
-  /** Writes a whole file, creating its folder when needed. */
+  /**
+   * Writes a whole file, creating its folder when needed. A write that fails or is cut short (the app
+   * killed) leaves the old text whole: the new text goes to "<path>.tmp" first and then takes its place.
+   */
   writeText(path: string, text: string): Promise<void>;
   /** Names (not paths) of the files in a folder; [] when the folder is missing. */
   list(dir: string): Promise<string[]>;
   /** Deletes a folder and everything in it; a missing folder is not an error. */
   deleteDirectory(dir: string): Promise<void>;
 }
+
+/** What a file being written is called until it takes the place of the old one. */
+export const TEMP_SUFFIX = '.tmp';

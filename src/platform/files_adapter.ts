@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { fileUriToPath } from '../lib/file_uri';
-import type { FilesPort } from './files';
+import { TEMP_SUFFIX, type FilesPort } from './files';
 
 /** A plain absolute path as the file URI expo-file-system takes, every segment escaped. */
 function _uri(path: string): string {
@@ -38,20 +38,25 @@ export const files = {
   },
 
   async delete(path: string) {
-    const file = new File(_uri(path));
-    if (file.exists) file.delete();
+    for (const file of [new File(_uri(path)), new File(_uri(path + TEMP_SUFFIX))]) if (file.exists) file.delete();
   },
 
   async readText(path: string) {
     const file = new File(_uri(path));
-    if (!file.exists) return null;
-    return file.text();
+    if (file.exists) return file.text();
+    // Cut short between removing the old file and renaming the new one: the new one is whole.
+    const temp = new File(_uri(path + TEMP_SUFFIX));
+    return temp.exists ? temp.text() : null;
   },
 
   async writeText(path: string, text: string) {
-    const file = new File(_uri(path));
-    if (!file.exists) file.create({ intermediates: true });
-    file.write(text);
+    // File.write writes in place, so the text goes to a file beside it first.
+    const temp = new File(_uri(path + TEMP_SUFFIX));
+    if (temp.exists) temp.delete();
+    temp.create({ intermediates: true });
+    temp.write(text);
+    // Replacing removes the old file before renaming this one; readText covers the moment in between.
+    await temp.move(new File(_uri(path)), { overwrite: true });
   },
 
   async list(dir: string) {

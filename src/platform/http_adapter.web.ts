@@ -11,6 +11,8 @@ export const nativeHttp = {
       headers,
       body: request.body,
       credentials: 'include',
+      // A reply from the browser's cache would carry an old date, and the app takes the service's time from it.
+      cache: 'no-store',
     });
     const body = await reply.text();
     return { status: reply.status, ...readFetchHeaders(reply.headers), body };

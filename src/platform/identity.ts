@@ -37,6 +37,15 @@ export interface FirebaseOptions {
   messagingSenderId: string;
   projectId: string;
   storageBucket: string;
+  /** Only the web build's Firebase configuration has one. */
+  authDomain?: string;
+}
+
+export interface FirebaseIdentityOptions {
+  /** "host:port" of the Firebase Auth emulator, or null for the real Firebase and Google services. */
+  authEmulator: string | null;
+  /** Google's own sign-in cannot reach the emulator: this step stands in for it there. */
+  emulatorGoogle: () => GoogleSignInPort;
 }
 
 export interface IdentityPort {

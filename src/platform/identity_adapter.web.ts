@@ -1,28 +1,24 @@
-import type { IdentityPort } from './identity';
+import { getApp, getApps, initializeApp } from 'firebase/app';
+import { browserLocalPersistence, getAuth, initializeAuth, type Auth } from 'firebase/auth';
+import { connectToAuthEmulator, firebaseAuthPort } from './firebase_auth';
+import { createGoogleIdentityServicesSignIn } from './google_identity_services';
+import type { FirebaseIdentityOptions, FirebaseOptions, IdentityPort } from './identity';
 
-const unavailable = () =>
-  new Error(
-    'Google Sign-In runs in the Android app; the web build signs in with EXPO_PUBLIC_ONDIRA_IDENTITY=development',
-  );
-
-/** A browser build has no Google Sign-In module; everything that needs it meets this error. */
-export function createFirebaseIdentity(): IdentityPort {
+/**
+ * The browser's Firebase sign-in: Google Identity Services ("Sign in with Google") gives the Google ID
+ * token, or with the Auth emulator the development accounts' chooser does; Firebase takes it from there.
+ */
+export function createFirebaseIdentity(options: FirebaseIdentityOptions): IdentityPort {
+  let auth: Auth | null = null;
+  const defaultAuth = () => (auth ??= getAuth(getApp()));
   return {
-    async initializeFirebase() {
-      throw unavailable();
+    async initializeFirebase(firebaseOptions: FirebaseOptions) {
+      const app = getApps().length > 0 ? getApp() : initializeApp({ ...firebaseOptions });
+      // Local storage keeps the Firebase user across reloads, as the phone's store does.
+      auth = initializeAuth(app, { persistence: browserLocalPersistence });
+      if (options.authEmulator !== null) connectToAuthEmulator(auth, options.authEmulator);
     },
-    google: {
-      configure() {},
-      async signIn() {
-        throw unavailable();
-      },
-      async signOut() {},
-    },
-    firebase: {
-      async signInWithGoogle() {
-        throw unavailable();
-      },
-      async signOut() {},
-    },
+    google: options.authEmulator !== null ? options.emulatorGoogle() : createGoogleIdentityServicesSignIn(),
+    firebase: firebaseAuthPort(defaultAuth),
   };
 }

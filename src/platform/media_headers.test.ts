@@ -1,15 +1,92 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { giveMediaHeaders, sendableMediaHeaders } from './media_headers.web';
+import { dropAllMediaHeaders, dropMediaHeaders, giveMediaHeaders, sendableMediaHeaders } from './media_headers.web';
+
+const Rules = require('../../public/media_header_rules.js') as {
+  MAX_RULES: number;
+  give(rules: unknown[], url: string, hls: boolean, headers: Record<string, string>, client: string): unknown[];
+  drop(rules: unknown[], url: string, hls: boolean, client: string): unknown[];
+  keepClients(rules: unknown[], ids: string[]): unknown[];
+  headersFor(rules: unknown[], url: string): Record<string, string> | null;
+};
 
 const origin = 'https://films.test';
-const workerSource = readFileSync(path.join(__dirname, '..', '..', 'public', 'sw.js'), 'utf8');
+const publicDir = path.join(__dirname, '..', '..', 'public');
+const workerSource = readFileSync(path.join(publicDir, 'sw.js'), 'utf8');
+const playlist = `${origin}/stream/movie/night_ferry/index.m3u8`;
+const key = { 'X-App-Key': 'k1' };
+
+describe('which requests a rule covers', () => {
+  test.each([
+    ['the playlist itself', true, '/stream/movie/night_ferry/index.m3u8', true],
+    ['the playlist with a query', true, '/stream/movie/night_ferry/index.m3u8?t=1', true],
+    ['a segment beside it', true, '/stream/movie/night_ferry/seg2.ts', true],
+    ['another playlist beside it', true, '/stream/movie/night_ferry/720p.m3u8', true],
+    ['an fMP4 segment beside it', true, '/stream/movie/night_ferry/part1.m4s', true],
+    ['a file of another type beside it', true, '/stream/movie/night_ferry/notes.json', false],
+    ['a name without a type', true, '/stream/movie/night_ferry/seg2', false],
+    ['a segment in a folder below', true, '/stream/movie/night_ferry/sub/seg2.ts', false],
+    ['a segment in the folder above', true, '/stream/movie/seg2.ts', false],
+    ['a file in another folder', true, '/stream/movie/other/seg2.ts', false],
+    ['a neighbour of a progressive file', false, '/stream/movie/night_ferry/seg2.ts', false],
+    ['a longer name that begins like the media', false, '/stream/movie/night_ferry/index.m3u8.bak', false],
+    ['the same path on another origin', true, 'https://elsewhere.test/stream/movie/night_ferry/seg2.ts', false],
+  ])('%s', (_name, hls, requested, covered) => {
+    const rules = Rules.give([], playlist, hls, key, 'page-1');
+    const url = requested.startsWith('http') ? requested : origin + requested;
+    expect(Rules.headersFor(rules, url)).toEqual(covered ? key : null);
+  });
+
+  test('an exact media URL wins over a folder rule, and the newest folder rule over an older one', () => {
+    let rules = Rules.give([], `${origin}/stream/a/index.m3u8`, true, { 'X-App-Key': 'old' }, 'p');
+    rules = Rules.give(rules, `${origin}/stream/a/b.m3u8`, true, { 'X-App-Key': 'new' }, 'p');
+    rules = Rules.give(rules, `${origin}/stream/a/seg0.ts`, false, { 'X-App-Key': 'exact' }, 'p');
+    expect(Rules.headersFor(rules, `${origin}/stream/a/seg0.ts`)).toEqual({ 'X-App-Key': 'exact' });
+    expect(Rules.headersFor(rules, `${origin}/stream/a/seg1.ts`)).toEqual({ 'X-App-Key': 'new' });
+  });
+});
+
+describe('how long a rule lives', () => {
+  const film = `${origin}/stream/movie/paper_moons.mp4`;
+  const at = (rules: unknown[]) => Rules.headersFor(rules, `${film}?for=download`);
+
+  test.each<[string, (r: unknown[]) => unknown[], boolean]>([
+    ['its holder lets go', (r) => Rules.drop(r, film, false, 'page-1'), false],
+    ['another page lets go of it', (r) => Rules.drop(r, film, false, 'page-2'), true],
+    ['the same URL without the HLS hint is let go', (r) => Rules.drop(r, film, true, 'page-1'), true],
+    ['its page is still open', (r) => Rules.keepClients(r, ['page-1', 'page-3']), true],
+    ['its page has closed', (r) => Rules.keepClients(r, ['page-3']), false],
+  ])('held by one player, after %s: kept %s', (_name, then, kept) => {
+    const rules = then(Rules.give([], film, false, key, 'page-1'));
+    expect(at(rules)).toEqual(kept ? key : null);
+  });
+
+  test('a player and a download of the same film each hold it until both let go', () => {
+    let rules = Rules.give([], film, false, key, 'page-1');
+    rules = Rules.give(rules, `${film}?for=download`, false, key, 'page-1');
+    rules = Rules.drop(rules, `${film}?for=download`, false, 'page-1');
+    expect(at(rules)).toEqual(key);
+    rules = Rules.drop(rules, film, false, 'page-1');
+    expect(rules).toEqual([]);
+    // A drop too many changes nothing.
+    expect(Rules.drop(rules, film, false, 'page-1')).toEqual([]);
+  });
+
+  test('past the cap the oldest rule goes first', () => {
+    let rules: unknown[] = [];
+    for (let i = 0; i <= Rules.MAX_RULES; i++) rules = Rules.give(rules, `${origin}/m/${i}.mp4`, false, key, 'p');
+    expect(rules).toHaveLength(Rules.MAX_RULES);
+    expect(Rules.headersFor(rules, `${origin}/m/0.mp4`)).toBeNull();
+    expect(Rules.headersFor(rules, `${origin}/m/1.mp4`)).toEqual(key);
+  });
+});
 
 /** Cache Storage that outlives a worker, as the browser's does. */
 function cacheStorage() {
   const stores = new Map<string, Map<string, string>>();
   return {
+    stores,
     async open(name: string) {
       if (!stores.has(name)) stores.set(name, new Map());
       const store = stores.get(name)!;
@@ -23,23 +100,35 @@ function cacheStorage() {
         },
       };
     },
+    async delete(name: string) {
+      return stores.delete(name);
+    },
   };
 }
 
 type Handler = (event: unknown) => void;
 
+/** The browser around one worker: its Cache Storage and the pages (clients) that are open. */
+function browser() {
+  return { caches: cacheStorage(), pages: new Set(['page-1']) };
+}
+
 /** Starts the worker script in a fresh global scope, as the browser does after stopping it. */
-function startWorker(caches = cacheStorage()) {
+function startWorker(b = browser()) {
   const handlers: Record<string, Handler> = {};
   const sent: Request[] = [];
-  const context = vm.createContext({
-    self: {
-      location: new URL(`${origin}/sw.js`),
-      addEventListener: (type: string, fn: Handler) => (handlers[type] = fn),
-      skipWaiting: async () => undefined,
-      clients: { claim: async () => undefined },
+  const self: Record<string, unknown> = {
+    location: new URL(`${origin}/sw.js`),
+    addEventListener: (type: string, fn: Handler) => (handlers[type] = fn),
+    skipWaiting: async () => undefined,
+    clients: {
+      claim: async () => undefined,
+      matchAll: async () => [...b.pages].map((id) => ({ id })),
     },
-    caches,
+  };
+  const context = vm.createContext({
+    self,
+    caches: b.caches,
     URL,
     Request,
     Headers,
@@ -48,20 +137,30 @@ function startWorker(caches = cacheStorage()) {
       sent.push(request);
       return new Response('media', { status: 206 });
     },
+    importScripts: (name: string) => {
+      const source = readFileSync(path.join(publicDir, name.replace(/^\//, '')), 'utf8');
+      vm.runInContext(source, context);
+    },
   });
+  // In a worker `self` is the global scope, where imported scripts leave what they define.
+  vm.runInContext('this.self = Object.assign(this, self);', context);
   vm.runInContext(workerSource, context);
 
-  async function give(url: string, headers: Record<string, string>, hls = false) {
+  async function tell(data: object, from = 'page-1') {
     const waits: Promise<unknown>[] = [];
     const answers: unknown[] = [];
     handlers.message({
-      data: { type: 'ondira-media-headers', url, headers, hls },
+      data,
+      source: { id: from },
       ports: [{ postMessage: (m: unknown) => answers.push(m) }],
       waitUntil: (p: Promise<unknown>) => waits.push(p),
     });
     await Promise.all(waits);
     return answers;
   }
+
+  const give = (url: string, headers: Record<string, string>, hls = false, from = 'page-1') =>
+    tell({ type: 'ondira-media-headers', url, headers, hls }, from);
 
   /** What the worker does with a request: null when it lets it pass, else the request it sends instead. */
   async function request(url: string, init: { method?: string; mode?: string; headers?: Record<string, string> } = {}) {
@@ -77,22 +176,27 @@ function startWorker(caches = cacheStorage()) {
     return sent[before] === req ? 'unchanged' : sent[before];
   }
 
-  return { context, caches, give, request };
+  async function keyFor(url: string) {
+    const r = await request(url);
+    return r instanceof Request ? r.headers.get('x-app-key') : null;
+  }
+
+  return { browser: b, give, tell, request, keyFor, handlers };
 }
 
-async function loadedWorker(caches = cacheStorage()) {
-  const worker = startWorker(caches);
+async function loadedWorker(b = browser()) {
+  const worker = startWorker(b);
   // Lets the stored rules load, as they do right after the worker starts.
   await new Promise((r) => setTimeout(r, 0));
   return worker;
 }
 
+const ack = (ok: boolean) => [{ type: 'ondira-media-headers-ack', ok }];
+
 describe('media header worker', () => {
   test('adds the headers to the media URL, whatever its query, and keeps the range', async () => {
     const w = await loadedWorker();
-    expect(await w.give(`${origin}/stream/movie/glass_city.mp4`, { 'X-App-Key': 'k1' })).toEqual([
-      { type: 'ondira-media-headers-ack', ok: true },
-    ]);
+    expect(await w.give(`${origin}/stream/movie/glass_city.mp4`, key)).toEqual(ack(true));
     const sent = await w.request(`${origin}/stream/movie/glass_city.mp4?t=3`, { headers: { Range: 'bytes=100-' } });
     expect(sent).toBeInstanceOf(Request);
     const r = sent as Request;
@@ -103,34 +207,10 @@ describe('media header worker', () => {
     expect(r.credentials).toBe('include');
   });
 
-  test.each([
-    ['a segment beside an HLS playlist', true, '/stream/movie/night_ferry/seg2.ts', 'k1'],
-    ['the playlist itself', true, '/stream/movie/night_ferry/index.m3u8', 'k1'],
-    ['a file in another folder', true, '/stream/movie/other/seg2.ts', null],
-    ['a neighbour of a progressive file', false, '/stream/movie/night_ferry/seg2.ts', null],
-    ['a longer name that begins like the media', false, '/stream/movie/night_ferry/index.m3u8.bak', null],
-  ])('%s', async (_name, hls, requested, expected) => {
-    const w = await loadedWorker();
-    await w.give(`${origin}/stream/movie/night_ferry/index.m3u8`, { 'X-App-Key': 'k1' }, hls);
-    const sent = await w.request(origin + requested);
-    if (expected === null) expect(sent).toBeNull();
-    else expect((sent as Request).headers.get('x-app-key')).toBe(expected);
-  });
-
-  test('the deepest folder wins', async () => {
-    const w = await loadedWorker();
-    await w.give(`${origin}/stream/a/index.m3u8`, { 'X-App-Key': 'outer' }, true);
-    await w.give(`${origin}/stream/a/b/index.m3u8`, { 'X-App-Key': 'inner' }, true);
-    expect(((await w.request(`${origin}/stream/a/b/seg0.ts`)) as Request).headers.get('x-app-key')).toBe('inner');
-    expect(((await w.request(`${origin}/stream/a/seg0.ts`)) as Request).headers.get('x-app-key')).toBe('outer');
-  });
-
   test('leaves other origins, other methods and navigations alone, and files no rule for another origin', async () => {
     const w = await loadedWorker();
-    await w.give(`${origin}/stream/movie/a.mp4`, { 'X-App-Key': 'k1' });
-    expect(await w.give('https://elsewhere.test/stream/movie/a.mp4', { 'X-App-Key': 'k1' })).toEqual([
-      { type: 'ondira-media-headers-ack', ok: false },
-    ]);
+    await w.give(`${origin}/stream/movie/a.mp4`, key);
+    expect(await w.give('https://elsewhere.test/stream/movie/a.mp4', key)).toEqual(ack(false));
     expect(await w.request('https://elsewhere.test/stream/movie/a.mp4')).toBeNull();
     expect(await w.request(`${origin}/stream/movie/a.mp4`, { method: 'POST' })).toBeNull();
     expect(await w.request(`${origin}/stream/movie/a.mp4`, { mode: 'navigate' })).toBeNull();
@@ -138,23 +218,74 @@ describe('media header worker', () => {
 
   test('never sets a cookie by hand', async () => {
     const w = await loadedWorker();
-    await w.give(`${origin}/stream/movie/a.mp4`, { Cookie: 'session=1', 'X-App-Key': 'k1' });
+    await w.give(`${origin}/stream/movie/a.mp4`, { Cookie: 'session=1', ...key });
     const r = (await w.request(`${origin}/stream/movie/a.mp4`)) as Request;
     expect(r.headers.get('x-app-key')).toBe('k1');
     expect(r.headers.get('cookie')).toBeNull();
   });
 
-  test('a worker started again keeps the rules, also for the first request it sees', async () => {
-    const caches = cacheStorage();
-    const first = await loadedWorker(caches);
-    await first.give(`${origin}/stream/movie/night_ferry/index.m3u8`, { 'X-App-Key': 'k1' }, true);
-    const again = startWorker(caches);
+  test('a worker started again keeps the rules of an open page, also for the first request it sees', async () => {
+    const b = browser();
+    const first = await loadedWorker(b);
+    await first.give(playlist, key, true);
+    const again = startWorker(b);
     const early = await again.request(`${origin}/stream/movie/night_ferry/seg3.ts`, { headers: { Range: 'bytes=0-' } });
     expect((early as Request).headers.get('x-app-key')).toBe('k1');
     // Until the rules are read, other requests go out as they came.
-    const fresh = startWorker(caches);
+    const fresh = startWorker(b);
     expect(await fresh.request(`${origin}/index.html`)).toBe('unchanged');
     expect(await fresh.request(`${origin}/index.html`)).toBeNull();
+  });
+
+  test.each<[string, (w: ReturnType<typeof startWorker>) => Promise<unknown>]>([
+    ['its player is closed', (w) => w.tell({ type: 'ondira-media-headers-drop', url: playlist, hls: true })],
+    ['the user signs out (from any page)', (w) => w.tell({ type: 'ondira-media-headers-clear' }, 'page-2')],
+    [
+      'its page is closed and another page files a rule',
+      async (w) => {
+        w.browser.pages.delete('page-1');
+        w.browser.pages.add('page-2');
+        await w.give(`${origin}/stream/movie/a.mp4`, key, false, 'page-2');
+      },
+    ],
+  ])('an HLS rule ends when %s, also for a worker started later', async (_name, end) => {
+    const b = browser();
+    b.pages.add('page-2');
+    const w = await loadedWorker(b);
+    await w.give(playlist, key, true);
+    expect(await w.keyFor(`${origin}/stream/movie/night_ferry/seg1.ts`)).toBe('k1');
+    await end(w);
+    expect(await w.keyFor(`${origin}/stream/movie/night_ferry/seg1.ts`)).toBeNull();
+    expect(await w.keyFor(playlist)).toBeNull();
+    const later = await loadedWorker(b);
+    expect(await later.keyFor(playlist)).toBeNull();
+  });
+
+  test('after a browser restart no page of the old session holds a rule', async () => {
+    const b = browser();
+    const w = await loadedWorker(b);
+    await w.give(playlist, key, true);
+    b.pages = new Set(['restored-page']);
+    const after = startWorker(b);
+    expect(await after.request(playlist)).toBe('unchanged');
+  });
+
+  test('drops the rules that earlier versions kept when it takes over', async () => {
+    const b = browser();
+    await (await b.caches.open('ondira-media-headers-v1')).put('/__ondira/media-headers', new Response('[]'));
+    const w = await loadedWorker(b);
+    const waits: Promise<unknown>[] = [];
+    w.handlers.activate({ waitUntil: (p: Promise<unknown>) => waits.push(p) });
+    await Promise.all(waits);
+    expect([...b.caches.stores.keys()]).toEqual(['ondira-media-headers-v2']);
+  });
+
+  test('refuses a drop for another origin and messages of no known kind', async () => {
+    const w = await loadedWorker();
+    expect(await w.tell({ type: 'ondira-media-headers-drop', url: 'https://elsewhere.test/a.mp4' })).toEqual(
+      ack(false),
+    );
+    expect(await w.tell({ type: 'ondira-media-headers-everything' })).toEqual(ack(false));
   });
 });
 
@@ -166,7 +297,7 @@ describe('handing headers to the worker', () => {
   type Answer = 'ack' | 'refuse' | 'silent';
 
   /** A page's service worker container whose controller answers as told. */
-  function pageWith(answer: Answer, controlled = true) {
+  function pageWith(answer: Answer, controlled = true, registered = controlled) {
     const posted: { message: unknown }[] = [];
     const listeners = new Set<() => void>();
     const worker = {
@@ -178,6 +309,7 @@ describe('handing headers to the worker', () => {
     const container = {
       controller: controlled ? worker : null,
       register: async () => ({}),
+      getRegistration: async () => (registered ? { active: worker } : undefined),
       addEventListener: (_t: string, fn: () => void) => listeners.add(fn),
       removeEventListener: (_t: string, fn: () => void) => listeners.delete(fn),
       takeOver() {
@@ -230,6 +362,22 @@ describe('handing headers to the worker', () => {
     container.takeOver();
     await given;
     expect(posted).toHaveLength(1);
+  });
+
+  test('a player that closes, and a sign-out, tell the running worker, controlling or not', async () => {
+    const { posted } = pageWith('ack', false, true);
+    await dropMediaHeaders(`${origin}/stream/movie/night_ferry/index.m3u8`, 'hls');
+    await dropAllMediaHeaders();
+    expect(posted.map((p) => p.message)).toEqual([
+      { type: 'ondira-media-headers-drop', url: `${origin}/stream/movie/night_ferry/index.m3u8`, hls: true },
+      { type: 'ondira-media-headers-clear' },
+    ]);
+  });
+
+  test('with no worker running there is no rule to drop', async () => {
+    const { posted } = pageWith('silent', false, false);
+    await dropAllMediaHeaders();
+    expect(posted).toEqual([]);
   });
 
   test.each<[string, Answer, boolean, string]>([

@@ -8,4 +8,10 @@ export async function giveMediaHeaders(
   _url: string,
   _headers: Record<string, string>,
   _hint: VideoHint,
-): Promise<void> {}
+): Promise<boolean> {
+  return false;
+}
+
+export async function dropMediaHeaders(_url: string, _hint: VideoHint): Promise<void> {}
+
+export async function dropAllMediaHeaders(): Promise<void> {}

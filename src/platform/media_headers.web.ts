@@ -26,16 +26,44 @@ export function sendableMediaHeaders(headers: Record<string, string>): Record<st
   return out;
 }
 
-/** Hands the headers for a media URL to the worker; resolves once the worker has filed them. */
-export async function giveMediaHeaders(url: string, headers: Record<string, string>, hint: VideoHint): Promise<void> {
+/**
+ * Hands the headers for a media URL to the worker; resolves once the worker has filed them, with whether a
+ * rule was filed at all (a video that needs only cookies needs none). Whoever filed one drops it when done.
+ */
+export async function giveMediaHeaders(
+  url: string,
+  headers: Record<string, string>,
+  hint: VideoHint,
+): Promise<boolean> {
   const sendable = sendableMediaHeaders(headers);
-  if (Object.keys(sendable).length === 0) return;
+  if (Object.keys(sendable).length === 0) return false;
   const container = _container();
   if (!container) throw new Error('This browser cannot send the headers this video needs');
   if (_registrationError !== null) throw new Error(`The media helper could not start: ${_registrationError}`);
   const worker = await _controller(container);
   const answer = await _ask(worker, { type: 'ondira-media-headers', url, headers: sendable, hls: hint === 'hls' });
   if (!answer.ok) throw new Error('The media helper refused the headers for this video');
+  return true;
+}
+
+/** Lets go of the rule that `giveMediaHeaders` filed for this URL and hint. */
+export async function dropMediaHeaders(url: string, hint: VideoHint): Promise<void> {
+  await _tell({ type: 'ondira-media-headers-drop', url, hls: hint === 'hls' });
+}
+
+/** Forgets every rule, of every page: the session they were for has ended. */
+export async function dropAllMediaHeaders(): Promise<void> {
+  await _tell({ type: 'ondira-media-headers-clear' });
+}
+
+/** Sends a message to the running worker, if there is one; with none, it holds no rules to change. */
+async function _tell(message: object): Promise<void> {
+  const container = _container();
+  if (!container) return;
+  const worker = container.controller ?? (await container.getRegistration())?.active ?? null;
+  if (!worker) return;
+  const answer = await _ask(worker, message);
+  if (!answer.ok) throw new Error('The media helper refused the request');
 }
 
 function _container(): ServiceWorkerContainer | null {

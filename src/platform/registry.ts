@@ -1,3 +1,4 @@
+import type { AppStatePort } from './app_state';
 import type { ClockPort } from './clock';
 import type { CookieStorePort } from './cookie_store';
 import type { FilesPort } from './files';
@@ -21,8 +22,15 @@ export interface Platform {
   host: HostChannelPort;
   identity: IdentityPort;
   clock: ClockPort;
+  appState: AppStatePort;
   log: LogPort;
   video: VideoPort;
+}
+
+/** One host-side service to register at start-up, named for the log. */
+export interface HostRegistration {
+  name: string;
+  register: () => void | Promise<void>;
 }
 
 let installed: Platform | null = null;

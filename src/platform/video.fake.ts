@@ -1,14 +1,6 @@
-import { createElement } from 'react';
+import { createElement, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  VideoPlayerBase,
-  type ControlColors,
-  type VideoControls,
-  type VideoHint,
-  type VideoPlayerHandle,
-  type VideoPort,
-} from './video';
-import { createControlSet } from './video_controls';
+import { VideoPlayerBase, type VideoHint, type VideoPlayerHandle, type VideoPort } from './video';
 
 export interface FakePlayerBehaviour {
   /** Preparation fails with this description. */
@@ -92,10 +84,9 @@ function _FakeSurface() {
   return createElement(View, { testID: 'fake-video-surface', style: StyleSheet.absoluteFill });
 }
 
-/** The video port over fake players, with the real controls over a blank surface. */
+/** The video port over fake players, each drawn as a blank surface. */
 export class FakeVideo implements VideoPort {
   readonly players: FakeVideoPlayer[] = [];
-  readonly controls: { player: VideoPlayerHandle; colors: ControlColors; released: boolean }[] = [];
   /** Applies to every player created from now on. */
   behaviour: FakePlayerBehaviour = {};
   /** Thrown by the next create call, as a platform that cannot make a player would. */
@@ -113,17 +104,8 @@ export class FakeVideo implements VideoPort {
     return this._add(new FakeVideoPlayer({ kind: 'file', path }, this.behaviour));
   }
 
-  createControls(player: VideoPlayerHandle, colors: ControlColors): VideoControls {
-    const inner = createControlSet(player, colors, _FakeSurface);
-    const record = { player, colors, released: false };
-    this.controls.push(record);
-    return {
-      View: inner.View,
-      release: () => {
-        record.released = true;
-        inner.release();
-      },
-    };
+  surfaceFor(_player: VideoPlayerHandle): ComponentType {
+    return _FakeSurface;
   }
 
   private _add(p: FakeVideoPlayer): FakeVideoPlayer {

@@ -32,24 +32,12 @@ export interface VideoPlayerHandle {
   release(): void;
 }
 
-export interface ControlColors {
-  playedColor: string;
-  handleColor: string;
-}
-
-/** The video surface with play/pause, a seek bar and times over it. */
-export interface VideoControls {
-  readonly View: ComponentType;
-  /** Stops following the player; the player itself stays as it is. */
-  release(): void;
-}
-
 export interface VideoPort {
   createNetworkPlayer(url: string, headers: Record<string, string>, hint: VideoHint): VideoPlayerHandle;
   /** An absolute path on the device, without a scheme. */
   createFilePlayer(path: string): VideoPlayerHandle;
-  /** The controls never prepare, start or release the player. */
-  createControls(player: VideoPlayerHandle, colors: ControlColors): VideoControls;
+  /** The picture of a player made by this adapter, to draw controls over. */
+  surfaceFor(player: VideoPlayerHandle): ComponentType;
 }
 
 export const initialVideoState: VideoPlayerState = {

@@ -1,15 +1,8 @@
 import type { EventSubscription } from 'expo-modules-core';
+import type { ComponentType } from 'react';
 import { createVideoPlayer, VideoView, type VideoPlayer, type VideoSourceObject } from 'expo-video';
 import { StyleSheet } from 'react-native';
-import {
-  VideoPlayerBase,
-  type ControlColors,
-  type VideoControls,
-  type VideoHint,
-  type VideoPlayerHandle,
-  type VideoPort,
-} from './video';
-import { createControlSet } from './video_controls';
+import { VideoPlayerBase, type VideoHint, type VideoPlayerHandle, type VideoPort } from './video';
 
 /** An expo-video player; it starts loading its source as soon as it exists. */
 class _ExpoVideoPlayer extends VideoPlayerBase {
@@ -83,12 +76,12 @@ export const videoAdapter = {
     return new _ExpoVideoPlayer({ uri: _fileUri(path) });
   },
 
-  createControls(player: VideoPlayerHandle, colors: ControlColors): VideoControls {
-    if (!(player instanceof _ExpoVideoPlayer)) throw new Error('These controls need a player made by the same adapter');
+  surfaceFor(player: VideoPlayerHandle): ComponentType {
+    if (!(player instanceof _ExpoVideoPlayer)) throw new Error('This surface needs a player made by the same adapter');
     const native = player.native;
     function Surface() {
       return <VideoView player={native} nativeControls={false} contentFit="contain" style={StyleSheet.absoluteFill} />;
     }
-    return createControlSet(player, colors, Surface);
+    return Surface;
   },
 } satisfies VideoPort;

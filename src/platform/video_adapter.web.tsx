@@ -1,17 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { fileUriToPath } from '../lib/file_uri';
 import { webFileHandle } from './files_adapter.web';
-import { giveMediaHeaders } from './media_headers.web';
-import {
-  VideoPlayerBase,
-  type ControlColors,
-  type VideoControls,
-  type VideoHint,
-  type VideoPlayerHandle,
-  type VideoPort,
-} from './video';
-import { createControlSet } from './video_controls';
+import { dropMediaHeaders, giveMediaHeaders } from './media_headers.web';
+import { VideoPlayerBase, type VideoHint, type VideoPlayerHandle, type VideoPort } from './video';
 
 /*
  * In a browser the player is a plain <video> element that the handle owns from the start, so it can load
@@ -32,6 +24,8 @@ const _mediaErrors: Record<number, string> = {
 class _ElementVideoPlayer extends VideoPlayerBase {
   readonly element: HTMLVideoElement;
   private _objectUrl: string | null = null;
+  /** The worker holds a header rule for this player's source until the player is released. */
+  private _holdsHeaders = false;
   private readonly _events: [string, () => void][];
 
   constructor(private readonly _source: _Source) {
@@ -67,7 +61,11 @@ class _ElementVideoPlayer extends VideoPlayerBase {
     let src: string;
     if (s.kind === 'network') {
       // The worker must know the headers before the element's first request goes out.
-      await giveMediaHeaders(s.url, s.headers, s.hint);
+      this._holdsHeaders = await giveMediaHeaders(s.url, s.headers, s.hint);
+      if (this.released) {
+        this._dropHeaders();
+        return;
+      }
       src = s.url;
     } else {
       const url = URL.createObjectURL(await _offlineFile(s.path));
@@ -104,6 +102,15 @@ class _ElementVideoPlayer extends VideoPlayerBase {
     el.remove();
     if (this._objectUrl) URL.revokeObjectURL(this._objectUrl);
     this._objectUrl = null;
+    this._dropHeaders();
+  }
+
+  private _dropHeaders(): void {
+    const s = this._source;
+    if (!this._holdsHeaders || s.kind !== 'network') return;
+    this._holdsHeaders = false;
+    // A worker that cannot be reached now forgets the rule once this page is gone.
+    dropMediaHeaders(s.url, s.hint).catch(() => {});
   }
 }
 
@@ -143,9 +150,9 @@ export const videoAdapter = {
     return new _ElementVideoPlayer({ kind: 'file', path });
   },
 
-  createControls(player: VideoPlayerHandle, colors: ControlColors): VideoControls {
+  surfaceFor(player: VideoPlayerHandle): ComponentType {
     if (!(player instanceof _ElementVideoPlayer))
-      throw new Error('These controls need a player made by the same adapter');
+      throw new Error('This surface needs a player made by the same adapter');
     const element = player.element;
     function Surface() {
       const host = useRef<View>(null);
@@ -160,6 +167,6 @@ export const videoAdapter = {
       }, []);
       return <View ref={host} style={StyleSheet.absoluteFill} />;
     }
-    return createControlSet(player, colors, Surface);
+    return Surface;
   },
 } satisfies VideoPort;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'fs';
 import nodePath from 'path';
-import { ServiceSlot } from '../app/service_slots';
+import { ServiceSlot } from '../hooks/service_slots';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import { formatUtc, type Micros } from '../lib/time';
 import type { Movie } from '../models/movie';
@@ -139,6 +139,15 @@ test('a row opens the player on the local file, protected and without the HLS hi
     hls: false,
     protect: true,
   });
+});
+
+test('a row drawn before its rental ended does not play after it', async () => {
+  const { clock, navigation } = await setUp([['a.mp4', 'Alpha', _hour]]);
+  // The end passes without a redraw: the row is still on the screen when it is tapped.
+  clock.advance(_hour);
+  fireEvent.press(screen.getByText('Alpha'));
+  expect(navigation.navigate).not.toHaveBeenCalled();
+  expect(await screen.findByText(_emptyText)).toBeTruthy();
 });
 
 test('deleting rows removes them once the service has notified, the last one leaving the empty text', async () => {

@@ -1,8 +1,8 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, IconButton, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { PlayerParams } from '../app/routes';
-import { useWatched } from '../app/service_slots';
+import type { PlayerParams } from '../hooks/routes';
+import { useWatched } from '../hooks/service_slots';
 import { DownloadService, type DownloadedItem } from '../services/download_service';
 import { accentColor, backgroundColor, white } from '../theme';
 
@@ -18,8 +18,10 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
   const insets = useSafeAreaInsets();
   const items = downloads.playableItems;
 
-  // Each row acts on the item it was drawn from.
-  const play = (item: DownloadedItem) =>
+  // Each row acts on the item it was drawn from, but only while that copy may still be watched: a row
+  // drawn before the rental ended must not play after it.
+  const play = (item: DownloadedItem) => {
+    if (downloads.itemFor(item.filename) !== item) return;
     navigation.navigate('Player', {
       title: item.title,
       streamPath: null,
@@ -27,6 +29,7 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
       hls: false,
       protect: true,
     });
+  };
   const remove = (item: DownloadedItem) => {
     downloads.remove(item.filename).catch(() => {});
   };

@@ -3,7 +3,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
-import { ServiceSlot, ServiceSlotsProvider } from '../app/service_slots';
+import { ServiceSlot, ServiceSlotsProvider } from '../hooks/service_slots';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import { AppError } from '../lib/errors';
 import { FakeIdentity } from '../platform/identity.fake';

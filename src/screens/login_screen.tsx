@@ -3,8 +3,8 @@ import { useEffect, useRef } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { RootStackParamList } from '../app/routes';
-import { useWatched } from '../app/service_slots';
+import type { RootStackParamList } from '../hooks/routes';
+import { useWatched } from '../hooks/service_slots';
 import { AuthService } from '../services/auth_service';
 import { accentColor, backgroundColor } from '../theme';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import fs from 'fs';
 import nodePath from 'path';
 import { StyleSheet } from 'react-native';
-import { ServiceSlot } from '../app/service_slots';
+import { ServiceSlot } from '../hooks/service_slots';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import type { Micros } from '../lib/time';
 import type { Movie } from '../models/movie';
@@ -74,6 +74,7 @@ const clock: ClockPort = {
     ticks.push(tick);
     return { cancel: () => ticks.splice(ticks.indexOf(tick), 1) };
   },
+  after: systemClock.after,
   defer: systemClock.defer,
 };
 

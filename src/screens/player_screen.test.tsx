@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { PlayerParams } from '../app/routes';
+import type { PlayerParams } from '../hooks/routes';
 import { FakeHost } from '../platform/host_channel.fake';
-import type { ControlColors, VideoControls, VideoHint, VideoPlayerHandle } from '../platform/video';
+import type { VideoHint, VideoPlayerHandle } from '../platform/video';
 import { FakeVideo, FakeVideoPlayer, type FakePlayerBehaviour } from '../platform/video.fake';
 import { ApiService } from '../services/api_service';
 import { ScreenProtection } from '../services/screen_protection';
 import { accentColor } from '../theme';
+import { createControlSet, type ControlColors, type VideoControls } from '../widgets/video_controls';
 import { PlayerScreen, type PlayerApi } from './player_screen';
 
 const channel = 'ondira/screen_protection';
@@ -30,11 +31,16 @@ class LoggedVideo extends FakeVideo {
     log.push('create');
     return _logged(super.createFilePlayer(path));
   }
-  override createControls(player: VideoPlayerHandle, colors: ControlColors): VideoControls {
-    const inner = super.createControls(player, colors);
+  readonly controls: { player: VideoPlayerHandle; colors: ControlColors; released: boolean }[] = [];
+  /** The real control set, recorded and logged. */
+  readonly controlSet = (player: VideoPlayerHandle, colors: ControlColors, Surface: ComponentType): VideoControls => {
+    const inner = createControlSet(player, colors, Surface);
+    const record = { player, colors, released: false };
+    this.controls.push(record);
     return {
       View: inner.View,
       release: () => {
+        record.released = true;
         log.push('release controls');
         // The controls' own listener is theirs to drop; only the screen's is logged.
         const removeListener = player.removeListener;
@@ -43,7 +49,7 @@ class LoggedVideo extends FakeVideo {
         player.removeListener = removeListener;
       },
     };
-  }
+  };
 }
 
 function _logged(player: FakeVideoPlayer): FakeVideoPlayer {
@@ -127,7 +133,9 @@ function open(
     protect: false,
     ...params,
   };
-  const view = renderPage(<PlayerScreen route={{ params: full }} navigation={navigation} deps={{ api, video }} />);
+  const view = renderPage(
+    <PlayerScreen route={{ params: full }} navigation={navigation} deps={{ api, video, controls: video.controlSet }} />,
+  );
   return { video, host, api, navigation, view };
 }
 
@@ -321,7 +329,7 @@ describe('failures', () => {
       <PlayerScreen
         route={{ params: { title: 'Video', streamPath: null, localPath: null, hls: false, protect: false, ...params } }}
         navigation={{ goBack: jest.fn() }}
-        deps={{ api, video }}
+        deps={{ api, video, controls: video.controlSet }}
       />,
     );
     await screen.findByTestId('player-error');

@@ -1,13 +1,14 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
-import type { PlayerParams } from '../app/routes';
+import type { PlayerParams } from '../hooks/routes';
 import { errorText } from '../lib/errors';
 import { platform } from '../platform/registry';
-import type { VideoControls, VideoListener, VideoPlayerHandle, VideoPort } from '../platform/video';
+import type { VideoListener, VideoPlayerHandle, VideoPort } from '../platform/video';
 import { ApiService } from '../services/api_service';
 import { ScreenProtection } from '../services/screen_protection';
 import { accentColor } from '../theme';
+import { createControlSet, type ControlSetFactory, type VideoControls } from '../widgets/video_controls';
 
 /** What the screen needs from the backend client. */
 export interface PlayerApi {
@@ -24,6 +25,7 @@ export interface PlayerDeps {
   api?: PlayerApi;
   video?: VideoPort;
   protection?: PlayerProtection;
+  controls?: ControlSetFactory;
 }
 
 export interface PlayerScreenProps {
@@ -93,7 +95,8 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
         session.pending = created;
         await created.prepare();
         created.addListener(onControllerUpdate);
-        made = video.createControls(created, { playedColor: accentColor, handleColor: accentColor });
+        const controlSet = depsAtOpen?.controls ?? createControlSet;
+        made = controlSet(created, { playedColor: accentColor, handleColor: accentColor }, video.surfaceFor(created));
         if (!session.open) {
           made.release();
           created.removeListener(onControllerUpdate);

@@ -424,3 +424,19 @@ function appError(message: string) {
 function isTypeError(e: unknown) {
   expect(e).toBeInstanceOf(TypeError);
 }
+
+test('every reply with a readable date tells the service’s time; a late listener hears the latest one first', async () => {
+  const dates = ['Tue, 01 Jan 2030 00:00:10 GMT', 'soon', 'Sun, 31 Feb 2030 00:00:00 GMT'];
+  handler = (_req, res) => json(res, 200, { signed_in: true }, { date: dates.shift() });
+  const { api } = client();
+  const told: number[] = [];
+  const stop = api.onServiceTime((service) => told.push(service));
+  await api.fetchMe();
+  await api.fetchMe(); // an unreadable date, and an impossible one, are not the service's time
+  await api.fetchMe();
+  expect(told).toEqual([Date.UTC(2030, 0, 1, 0, 0, 10) * 1000]);
+  stop();
+  const late: number[] = [];
+  api.onServiceTime((service) => late.push(service));
+  expect(late).toEqual(told);
+});

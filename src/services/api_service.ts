@@ -1,6 +1,8 @@
 import { config } from '../config';
 import { AppError } from '../lib/errors';
 import { isJsonMediaType } from '../lib/json_media';
+import { parseHttpDate, type Micros } from '../lib/time';
+import { systemClock, type ClockPort } from '../platform/clock';
 import { catalogFromReply, type Catalog } from '../models/movie';
 import type { CookieStore, CookieStorePort, StoredCookie } from '../platform/cookie_store';
 import type { FilesPort } from '../platform/files';
@@ -14,7 +16,12 @@ export interface ApiServiceOptions {
   files?: FilesPort;
   cookies?: CookieStorePort;
   http?: HttpPort;
+  /** The device clock the service's reply dates are compared with. */
+  clock?: Pick<ClockPort, 'nowMicros'>;
 }
+
+/** A reply's date by the service's clock, and the device clock when it arrived. */
+export type ServiceTimeListener = (serviceMicros: Micros, deviceMicros: Micros) => void;
 
 export interface ApiReply {
   status: number;
@@ -30,6 +37,7 @@ export class ApiHttpClient {
     private readonly _baseUrl: string,
     private readonly _http: HttpPort,
     private readonly _jar: CookieStore,
+    private readonly _onDate: (date: string | undefined) => void = () => {},
   ) {}
 
   get(path: string): Promise<ApiReply> {
@@ -51,6 +59,7 @@ export class ApiHttpClient {
       text = JSON.stringify(body);
     }
     const reply = await this._http.send({ method, url, headers, body: text });
+    this._onDate(reply.headers.date);
     await this._jar.storeFromResponse(url, reply.setCookies);
     const contentType = reply.headers['content-type'] ?? null;
     return new _Reply(reply.status, contentType, reply.body);
@@ -104,6 +113,8 @@ export class ApiService {
   private _httpClient: ApiHttpClient | null = null;
   private _cookieJar: CookieStore | null = null;
   private _preparing: Promise<void> | null = null;
+  private readonly _timeListeners = new Set<ServiceTimeListener>();
+  private _lastServiceTime: [Micros, Micros] | null = null;
   ready = false;
 
   private readonly _options: ApiServiceOptions;
@@ -150,10 +161,30 @@ export class ApiService {
     const dir = await files.documentsDirectory();
     const folder = `${dir}/.cookies`;
     const jar = await (this._options.cookies ?? platform().cookies).open(folder);
-    const client = new ApiHttpClient(this.baseUrl, this._options.http ?? platform().http, jar);
+    const client = new ApiHttpClient(this.baseUrl, this._options.http ?? platform().http, jar, (d) =>
+      this._noteDate(d),
+    );
     this._cookieJar = jar;
     this._httpClient = client;
     this.ready = true;
+  }
+
+  /**
+   * Tells `listener` the service's time from every reply that carries a readable date, starting with the
+   * latest one already seen. Returns the way to stop.
+   */
+  onServiceTime(listener: ServiceTimeListener): () => void {
+    this._timeListeners.add(listener);
+    if (this._lastServiceTime) listener(...this._lastServiceTime);
+    return () => this._timeListeners.delete(listener);
+  }
+
+  private _noteDate(date: string | undefined): void {
+    const service = parseHttpDate(date);
+    if (service === null) return;
+    const seen: [Micros, Micros] = [service, (this._options.clock ?? systemClock).nowMicros()];
+    this._lastServiceTime = seen;
+    for (const l of [...this._timeListeners]) l(...seen);
   }
 
   async fetchMe(): Promise<Record<string, unknown>> {

@@ -4,6 +4,7 @@ import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
 import { FakeIdentity } from '../platform/identity.fake';
 import { FakePreferences } from '../platform/preferences.fake';
 import { ApiService } from './api_service';
+import { deferred } from '../test_support/deferred';
 import { AuthService } from './auth_service';
 
 // The session runs over the real ApiService; only the wire is scripted, so status checks,
@@ -18,13 +19,13 @@ const GRACE_CACHE = '{"signed_in":true,"email":"grace@example.com","is_admin":tr
 type Answer = { status: number; json?: unknown; text?: string } | Error;
 
 class ScriptedWire implements HttpPort {
-  readonly routes = new Map<string, Answer>();
+  readonly routes = new Map<string, Answer | Promise<Answer>>();
   readonly requests: HttpRequest[] = [];
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     const path = new URL(request.url).pathname;
-    const a = this.routes.get(`${request.method} ${path}`) ?? new TypeError('fetch failed');
+    const a = (await this.routes.get(`${request.method} ${path}`)) ?? new TypeError('fetch failed');
     if (a instanceof Error) throw a;
     const json = a.json !== undefined;
     return {
@@ -437,5 +438,55 @@ describe('signOut', () => {
     const next = newEnv(env.prefs);
     await next.auth.bootstrap();
     expect(fields(next.auth)).toEqual(SIGNED_OUT);
+  });
+});
+
+describe('a service that takes the connection and never answers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('the start gives up after ten seconds for the cache, and applies the answer when it comes', async () => {
+    const env = newEnv();
+    env.prefs.values.set(CACHE, ADA_CACHE);
+    const answer = deferred<Answer>();
+    env.wire.routes.set('GET /api/me', answer.promise);
+    const start = env.auth.bootstrap();
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(env.auth.busy).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await start;
+    expect(env.auth.busy).toBe(false);
+    expect(fields(env.auth)).toEqual(ADA_FIELDS);
+
+    // The session had ended on the service: its late answer signs the user out.
+    answer.resolve({ status: 200, json: { signed_in: false } });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fields(env.auth)).toEqual(SIGNED_OUT);
+    expect(env.prefs.values.has(CACHE)).toBe(false);
+  });
+
+  test('a late answer does not undo a sign-out that came first', async () => {
+    const env = newEnv();
+    env.prefs.values.set(CACHE, ADA_CACHE);
+    const answer = deferred<Answer>();
+    env.wire.routes.set('GET /api/me', answer.promise);
+    env.wire.routes.set('GET /logout', { status: 200 });
+    const start = env.auth.bootstrap();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await start;
+    await env.auth.signOut();
+    answer.resolve({ status: 200, json: ADA });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fields(env.auth)).toEqual(SIGNED_OUT);
+  });
+
+  test('a sign-in whose check never comes back gives up with a clear error', async () => {
+    const env = newEnv();
+    env.wire.routes.set('POST /verify-login', new Promise<Answer>(() => {}));
+    const attempt = env.auth.signInWithGoogle();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(await attempt).toBe(false);
+    expect(env.auth.busy).toBe(false);
+    expect(env.auth.lastError).toBe('Exception: The service did not answer in time');
   });
 });

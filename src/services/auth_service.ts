@@ -1,18 +1,25 @@
 import { config } from '../config';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { AppError, errorText } from '../lib/errors';
+import { systemClock, type ClockPort } from '../platform/clock';
 import type { IdentityPort } from '../platform/identity';
 import type { PreferencesPort } from '../platform/preferences';
 import { platform } from '../platform/registry';
 import { ApiService } from './api_service';
 
 const CACHE_KEY = 'auth_cache_v1';
+// A service that takes the connection and never answers must not keep the user from the offline library.
+const PROFILE_WAIT_MS = 10_000;
+// How long a sign-in waits for each answer of the service before it gives up.
+const SIGN_IN_WAIT_MS = 30_000;
+const _late = Symbol('late');
 
 export interface AuthServiceOptions {
   api?: ApiService;
   identity?: IdentityPort;
   prefs?: PreferencesPort;
   serverClientId?: string;
+  clock?: Pick<ClockPort, 'after'>;
 }
 
 /** Who the user is, restored at start and changed by signing in and out. */
@@ -26,6 +33,8 @@ export class AuthService extends ChangeNotifier {
 
   private readonly _options: AuthServiceOptions;
   private readonly _identity: IdentityPort;
+  // Bumped by every sign-in and sign-out, so a profile that comes too late cannot undo them.
+  private _generation = 0;
 
   constructor(options: AuthServiceOptions = {}) {
     super();
@@ -45,12 +54,21 @@ export class AuthService extends ChangeNotifier {
     return this._options.prefs ?? platform().preferences;
   }
 
-  /** Restores the session from the service first, from the cache second. Never fails for either. */
+  /**
+   * Restores the session from the service first, from the cache second. Never fails for either. A service
+   * that does not answer within a bound counts as unreachable; its answer is still applied when it comes.
+   */
   async bootstrap(): Promise<void> {
     this.busy = true;
     this.notifyListeners();
+    const generation = this._generation;
     try {
-      const me = await this._api.fetchMe();
+      const answer = this._api.fetchMe();
+      const me = await this._within(answer, PROFILE_WAIT_MS);
+      if (me === _late) {
+        void this._applyLate(answer, generation);
+        throw new Error('the service did not answer');
+      }
       this._applyMe(me);
       await this._persistCache();
     } catch {
@@ -64,7 +82,44 @@ export class AuthService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private async _applyLate(answer: Promise<Record<string, unknown>>, generation: number): Promise<void> {
+    let me: Record<string, unknown>;
+    try {
+      me = await answer;
+    } catch {
+      return; // the cache has decided already
+    }
+    if (generation !== this._generation) return;
+    try {
+      this._applyMe(me);
+      await this._persistCache();
+    } catch {
+      // What was applied stays, as at any start.
+    }
+    this.notifyListeners();
+  }
+
+  /** The promise's value, or `_late` when it has not settled within `ms`. */
+  private async _within<T>(promise: Promise<T>, ms: number): Promise<T | typeof _late> {
+    let timer: { cancel(): void } | null = null;
+    const late = new Promise<typeof _late>((resolve) => {
+      timer = (this._options.clock ?? systemClock).after(ms, () => resolve(_late));
+    });
+    try {
+      return await Promise.race([promise, late]);
+    } finally {
+      (timer as { cancel(): void } | null)?.cancel();
+    }
+  }
+
+  private async _answered<T>(promise: Promise<T>): Promise<T> {
+    const value = await this._within(promise, SIGN_IN_WAIT_MS);
+    if (value === _late) throw new AppError('The service did not answer in time');
+    return value;
+  }
+
   async signInWithGoogle(): Promise<boolean> {
+    this._generation++;
     this.busy = true;
     this.lastError = null;
     this.notifyListeners();
@@ -81,8 +136,8 @@ export class AuthService extends ChangeNotifier {
       const idToken = await result.user.getIdToken(true);
       if (!idToken) throw new AppError('Firebase did not return a token');
       const api = this._api;
-      if (!(await api.verifyLogin(idToken))) throw new AppError('Server rejected the sign-in');
-      this._applyMe(await api.fetchMe());
+      if (!(await this._answered(api.verifyLogin(idToken)))) throw new AppError('Server rejected the sign-in');
+      this._applyMe(await this._answered(api.fetchMe()));
       await this._persistCache();
     } catch (e) {
       this.lastError = errorText(e);
@@ -96,6 +151,7 @@ export class AuthService extends ChangeNotifier {
   }
 
   async signOut(): Promise<void> {
+    this._generation++;
     await this._api.logout();
     await this._identity.firebase.signOut();
     try {

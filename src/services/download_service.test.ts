@@ -8,6 +8,7 @@ import { createTempFiles, type TempFiles } from '../platform/files.fake';
 import { PlatformError, type ChannelValue } from '../platform/host_channel';
 import { FakeHost } from '../platform/host_channel.fake';
 import { FakePreferences } from '../platform/preferences.fake';
+import { deferred } from '../test_support/deferred';
 import { DownloadedItem, DownloadService, type DownloadApi } from './download_service';
 
 // The shared backend client is never touched here: every service gets its own api.
@@ -17,6 +18,8 @@ const CH = 'ondira/downloads';
 const ITEMS = 'downloads_v1';
 const LAST_SEEN = 'downloads_last_seen_time_v1';
 const PENDING = 'downloads_pending_v1';
+const BACKUP = 'downloads_backup_v1';
+const FOLDERS = 'downloads_folders_v1';
 const SEC = 1_000_000;
 const T: Micros = Date.UTC(2030, 0, 1) * 1000;
 
@@ -28,6 +31,8 @@ interface Env {
   files: TempFiles;
   host: FakeHost;
   clock: ClockPort & { set(m: Micros): void };
+  /** Periodic timers running now: the poller. */
+  pollers(): number;
   deferred: (() => void)[];
   api: DownloadApi & { headerPaths: string[]; failHeaders: Error | null };
 }
@@ -39,6 +44,7 @@ function newEnv(): Env {
   const files = createTempFiles();
   let now = T;
   const deferred: (() => void)[] = [];
+  let pollers = 0;
   const api: Env['api'] = {
     headerPaths: [],
     failHeaders: null,
@@ -58,10 +64,23 @@ function newEnv(): Env {
     clock: {
       nowMicros: () => now,
       set: (m) => (now = m),
-      periodic: (ms, tick) => systemClock.periodic(ms, tick),
+      periodic: (ms, tick) => {
+        const timer = systemClock.periodic(ms, tick);
+        pollers++;
+        let live = true;
+        return {
+          cancel() {
+            if (live) pollers--;
+            live = false;
+            timer.cancel();
+          },
+        };
+      },
+      after: (ms, task) => systemClock.after(ms, task),
       defer: (task) => deferred.push(task),
     },
     deferred,
+    pollers: () => pollers,
     api,
   };
 }
@@ -446,10 +465,10 @@ describe('loadSaved', () => {
 describe('syncWithCatalog', () => {
   test('signed out does nothing at all', async () => {
     const p = file('a.mp4');
-    storeItems(stored('a', p, T - SEC), stored('b', file('b.mp4')));
+    storeItems(stored('a', p, T + SEC), stored('b', file('b.mp4')));
     const { svc } = service();
-    svc.purgeExpired = async () => {};
     await svc.loadSaved();
+    env.clock.set(T + 2 * SEC);
     const writes = env.prefs.writes.length;
     const notes = jest.fn();
     svc.addListener(notes);
@@ -561,7 +580,7 @@ describe('the download queue', () => {
       `{"a.mp4":{"downloadId":42,"title":"Alpha","expiresAt":"${formatUtc(T + 3 * SEC)}"}}`,
     );
     expect(notes).toHaveBeenCalledTimes(1);
-    expect(jest.getTimerCount()).toBe(1);
+    expect(env.pollers()).toBe(1);
   });
 
   test.each([
@@ -615,7 +634,7 @@ describe('the download queue', () => {
     expect(svc.progress.size).toBe(0);
     expect(env.prefs.writes).toEqual([]);
     expect(notes).not.toHaveBeenCalled();
-    expect(jest.getTimerCount()).toBe(0);
+    expect(env.pollers()).toBe(0);
     // Nothing was recorded, so the film may be tried again.
     env.host.handle(CH, 'enqueueDownload', () => 9);
     env.api.failHeaders = null;
@@ -656,11 +675,11 @@ describe('the download queue', () => {
     await jest.advanceTimersByTimeAsync(1000);
 
     expect(svc.playableItems).toEqual([new DownloadedItem('a.mp4', 'Alpha', p, T + 100 * SEC)]);
-    expect(env.prefs.writes.map((w) => w.key)).toEqual([ITEMS, PENDING]);
+    expect(env.prefs.writes.map((w) => w.key)).toEqual([BACKUP, ITEMS, FOLDERS, PENDING]);
     expect(env.prefs.values.get(PENDING)).toBe('{}');
     expect(notes.mock.results.map((r) => r.value)).toEqual([[false, ['a.mp4']]]);
     expect(svc.progress.size).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(env.pollers()).toBe(0);
   });
 
   test('every pass that finds pending downloads notifies, even when nothing changed', async () => {
@@ -701,7 +720,7 @@ describe('the download queue', () => {
     expect(svc.playableItems).toEqual([]);
     expect(env.prefs.writes.map((w) => w.key)).toEqual([PENDING]);
     expect(env.prefs.values.get(PENDING)).toBe('{}');
-    expect(jest.getTimerCount()).toBe(0);
+    expect(env.pollers()).toBe(0);
   });
 
   test('a restored entry without a title makes an item named after the film; the others stay queued', async () => {
@@ -717,7 +736,7 @@ describe('the download queue', () => {
     await svc.loadSaved();
     expect(svc.playableItems).toEqual([new DownloadedItem('b', 'b', p, null)]);
     expect(env.prefs.values.get(PENDING)).toBe('{"a":{"downloadId":1,"title":"A","expiresAt":null}}');
-    expect(jest.getTimerCount()).toBe(1);
+    expect(env.pollers()).toBe(1);
   });
 
   test('a finished download asked by a slow host becomes exactly one item', async () => {
@@ -785,7 +804,7 @@ describe('the download queue', () => {
     env.files.failing.delete('exists');
     await jest.advanceTimersByTimeAsync(1000);
     expect(names(svc)).toEqual(['a']);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(env.pollers()).toBe(0);
   });
 
   test('no pass runs after dispose, not even one that was under way', async () => {
@@ -798,6 +817,298 @@ describe('the download queue', () => {
     answers[0]({ status: 2 });
     await jest.advanceTimersByTimeAsync(5000);
     expect(env.host.callsTo(CH, 'downloadStatus')).toHaveLength(1);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(env.pollers()).toBe(0);
+  });
+});
+
+// ---- the trusted clock across clock moves, restarts and the service's time ----
+
+describe('the trusted clock', () => {
+  beforeEach(() => jest.useFakeTimers());
+  const MIN = 60 * SEC;
+  const YEAR = 365 * 24 * 60 * MIN;
+  const END = T + 10 * MIN; // the rental of film r ends here
+
+  type Step =
+    | ['start', { service?: Micros; store?: 'r' }?] // a (re)start; online when the service's time is given
+    | ['device', Micros] // the device clock is set
+    | ['wait', number] // minutes pass with the app open
+    | ['look'] // the downloads screen draws the list
+    | ['background']; // the app leaves the foreground
+
+  let current: DownloadService | null;
+  beforeEach(() => (current = null));
+
+  async function run(steps: Step[]) {
+    const rental = path.join(env.dir, 'r.mp4');
+    for (const step of steps) {
+      if (step[0] === 'start') {
+        current?.dispose();
+        if (step[1]?.store === 'r' || current === null) {
+          fs.writeFileSync(rental, 'film bytes');
+          storeItems(stored('r', rental, END));
+        }
+        current = service().svc;
+        if (step[1]?.service !== undefined) current.observeServiceTime(step[1].service, env.clock.nowMicros());
+        await current.loadSaved();
+      } else if (step[0] === 'device') {
+        env.clock.set(step[1]);
+      } else if (step[0] === 'wait') {
+        env.clock.set(env.clock.nowMicros() + step[1] * MIN);
+        await jest.advanceTimersByTimeAsync(step[1] * 60_000);
+      } else if (step[0] === 'look') {
+        expect(current!.playableItems).toBeDefined();
+      } else {
+        await current!.saveClock();
+      }
+      while (env.deferred.length > 0) env.deferred.shift()!();
+      await current?.remove('nothing'); // waits for the library operations already started
+    }
+    return {
+      listed: names(current!).includes('r'),
+      file: fs.existsSync(rental),
+      lastSeen: env.prefs.values.get(LAST_SEEN),
+    };
+  }
+
+  test.each<[string, Step[], boolean, boolean, Micros]>([
+    ['the end passes, then a restart', [['start'], ['device', END + MIN], ['start']], false, false, END + MIN],
+    [
+      'the end passes while the list is on the screen',
+      [['start'], ['look'], ['device', END], ['look']],
+      false,
+      false,
+      END,
+    ],
+    ['the end passes with the app open and unused', [['start'], ['wait', 11]], false, false, T + 11 * MIN],
+    [
+      'the list drops the ended copy, the clock goes back, a restart',
+      [['start'], ['device', END + MIN], ['look'], ['device', T], ['start']],
+      false,
+      false,
+      END + MIN,
+    ],
+    ['the clock is saved every minute', [['start'], ['wait', 3]], true, true, T + 3 * MIN],
+    [
+      'the clock is saved on leaving the foreground, and holds after going back',
+      [['start'], ['device', T + 9 * MIN], ['background'], ['device', T - YEAR], ['start'], ['wait', 1]],
+      true,
+      true,
+      T + 9 * MIN,
+    ],
+    [
+      'an offline start with the clock set back',
+      [['start'], ['wait', 11], ['device', T], ['start', { store: 'r' }]],
+      false,
+      false,
+      T + 11 * MIN,
+    ],
+    [
+      'an online start with a device clock set back before the first start',
+      [
+        ['device', T - YEAR],
+        ['start', { service: END + MIN }],
+      ],
+      false,
+      false,
+      END + MIN,
+    ],
+    [
+      'a start far ahead, then an online start at the true time keeps a new rental',
+      [['device', T + 10 * YEAR], ['start'], ['device', T], ['start', { service: T, store: 'r' }]],
+      true,
+      true,
+      T,
+    ],
+  ])('%s', async (_, steps, listed, file, lastSeen) => {
+    expect(await run(steps)).toEqual({ listed, file, lastSeen: formatUtc(lastSeen) });
+  });
+
+  test('the service’s time counts while the app runs, and a stale one does not lower the clock at a load', async () => {
+    const rental = file('r.mp4');
+    storeItems(stored('r', rental, END));
+    const { svc } = service();
+    await svc.loadSaved();
+    // The device says T, the service says the rental has ended.
+    svc.observeServiceTime(END + SEC, T);
+    expect(names(svc)).toEqual([]);
+    env.deferred.shift()!();
+    await svc.remove('nothing');
+    expect(fs.existsSync(rental)).toBe(false);
+
+    // A saved time far ahead, and a reply seen long before the load: it no longer tells where the service is.
+    env.prefs.values.set(LAST_SEEN, formatUtc(T + YEAR));
+    const next = service().svc;
+    next.observeServiceTime(T, T);
+    env.clock.set(T + 10 * MIN);
+    await next.loadSaved();
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T + YEAR));
+  });
+
+  test('the stored clock is read before anything that can fail, and a purge never writes it lower', async () => {
+    const rental = file('r.mp4');
+    env.prefs.values.set(LAST_SEEN, formatUtc(END + MIN));
+    // A relative path makes the file test throw; it counts as a missing file for that entry alone.
+    storeItems(stored('rel', 'films/rel.mp4'), stored('r', rental, END));
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(fs.existsSync(rental)).toBe(false);
+    expect(storedNames()).toEqual([]);
+
+    // With the list unreadable and no copy of it, the purge still keeps the stored clock.
+    env.prefs.values.set(ITEMS, 'garbage');
+    env.prefs.values.delete(BACKUP);
+    await service().svc.loadSaved();
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(END + MIN));
+  });
+});
+
+// ---- a finished download is never lost, whatever runs beside it ----
+
+describe('the library under failures and overlapping operations', () => {
+  beforeEach(() => jest.useFakeTimers());
+
+  /** Holds the next store call of `op` on `key` until released. */
+  function hold(op: 'getStringList' | 'setStringList', key: string) {
+    const gate = deferred<void>();
+    const reached = deferred<void>();
+    const real = env.prefs[op].bind(env.prefs) as (k: string, v?: string[]) => Promise<never>;
+    (env.prefs as unknown as Record<string, unknown>)[op] = async (k: string, v?: string[]) => {
+      if (k === key) {
+        (env.prefs as unknown as Record<string, unknown>)[op] = real;
+        reached.resolve();
+        await gate.promise;
+      }
+      return real(k, v);
+    };
+    return { reached: reached.promise, release: () => gate.resolve() };
+  }
+
+  function finishing(filename: string, id: number) {
+    const p = file(filename);
+    env.prefs.values.set(PENDING, `{"${filename}":{"downloadId":${id},"title":"T","expiresAt":null}}`);
+    env.host.handle(CH, 'downloadStatus', () => ({ status: 8, localUri: 'file://' + p }));
+    return p;
+  }
+
+  test('a library save that fails when a download finishes keeps it queued; the next pass saves it', async () => {
+    finishing('a', 1);
+    env.prefs.failing.add('setStringList');
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(names(svc)).toEqual(['a']); // playable now, but not stored yet
+    expect(env.prefs.values.get(PENDING)).toContain('"a"');
+
+    env.prefs.failing.delete('setStringList');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(storedNames()).toEqual(['a']);
+    expect(env.prefs.values.get(PENDING)).toBe('{}');
+    svc.dispose();
+    const after = service().svc;
+    await after.loadSaved();
+    expect(names(after)).toEqual(['a']);
+  });
+
+  test('many downloads finishing in one pass are saved once', async () => {
+    const entries = Array.from({ length: 200 }, (_, i) => `"f${i}":{"downloadId":${i},"title":"F","expiresAt":null}`);
+    env.prefs.values.set(PENDING, '{' + entries.join(',') + '}');
+    const paths = Array.from({ length: 200 }, (_, i) => file(`f${i}.mp4`));
+    env.host.handle(CH, 'downloadStatus', (args) => ({
+      status: 8,
+      localUri: paths[(args as { downloadId: number }).downloadId],
+    }));
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(names(svc)).toHaveLength(200);
+    expect(writesTo(ITEMS)).toBe(1);
+    expect(writesTo(PENDING)).toBe(1);
+  });
+
+  test('a second load while a finished download is being saved keeps the item', async () => {
+    finishing('a', 1);
+    const save = hold('setStringList', BACKUP);
+    const { svc } = service();
+    const first = svc.loadSaved();
+    await save.reached;
+    const second = svc.loadSaved();
+    save.release();
+    await Promise.all([first, second]);
+    expect(names(svc)).toEqual(['a']);
+    expect(storedNames()).toEqual(['a']);
+    expect(env.prefs.values.get(PENDING)).toBe('{}');
+  });
+
+  test('a catalog sync beside a second load removes the record of the file it deletes', async () => {
+    const p = file('a.mp4');
+    storeItems(stored('a', p), stored('b', file('b.mp4')));
+    const { svc } = service();
+    await svc.loadSaved();
+    const read = hold('getStringList', ITEMS);
+    const load = svc.loadSaved();
+    await read.reached;
+    const sync = svc.syncWithCatalog(catalog([movie('a', { owned: false })]));
+    read.release();
+    await Promise.all([load, sync]);
+    expect(fs.existsSync(p)).toBe(false);
+    expect(names(svc)).toEqual(['b']);
+    expect(storedNames()).toEqual(['b']);
+  });
+
+  test.each([
+    ['garbage', 'garbage'],
+    ['a cut-off list', '["{\\"filename\\":\\"a\\"'],
+    ['not a list', '{"a":1}'],
+  ])('a stored list that is %s comes back from its copy', async (_, text) => {
+    const a = file('a.mp4');
+    const { svc } = service();
+    storeItems(stored('a', a, T + SEC));
+    await svc.loadSaved();
+    await svc.syncWithCatalog(catalog([movie('a', { expires_at: T + 100 * SEC })])); // a save writes the copy
+    env.prefs.values.set(ITEMS, text);
+
+    const after = service().svc;
+    await after.loadSaved();
+    expect(after.playableItems.map((i) => [i.filename, i.expiresAt])).toEqual([['a', T + 100 * SEC]]);
+    expect(storedNames()).toEqual(['a']); // repaired
+  });
+
+  test('with the list and its copy lost, files no record names are deleted, a queued one kept', async () => {
+    const folder = path.join(env.dir, 'downloads');
+    fs.mkdirSync(folder);
+    const own = (n: string) => path.join(folder, n);
+    for (const n of ['r.mp4', 'q-1.mp4']) fs.writeFileSync(own(n), 'film bytes');
+    const outside = file('notes.txt');
+    // An earlier run saved a copy in that folder, so the folder is known.
+    env.prefs.values.set(FOLDERS, [folder]);
+    env.prefs.values.set(ITEMS, 'garbage');
+    env.prefs.values.set(BACKUP, 'garbage too');
+    env.prefs.values.set(PENDING, '{"q.mp4":{"downloadId":5,"title":"Q","expiresAt":null}}');
+    env.host.handle(CH, 'downloadStatus', () => ({ status: 2 }));
+    const { svc } = service();
+    await svc.loadSaved();
+
+    expect(fs.existsSync(own('r.mp4'))).toBe(false);
+    expect(fs.existsSync(own('q-1.mp4'))).toBe(true);
+    expect(fs.existsSync(outside)).toBe(true);
+    expect(env.prefs.values.get(ITEMS)).toEqual([]);
+  });
+
+  test.each<[string, () => void]>([
+    ['answers', () => env.host.handle(CH, 'removeDownload', () => null)],
+    ['is an older one without the method', () => {}],
+    ['fails', () => env.host.fail(CH, 'removeDownload', 'E_GONE')],
+  ])('deleting a copy tells the host to forget it; a host that %s still loses the copy', async (_, arrange) => {
+    arrange();
+    const a = file('a.mp4');
+    const b = file('b.mp4');
+    storeItems(stored('a', a), stored('b', b, T + SEC));
+    const { svc } = service();
+    await svc.loadSaved();
+    await svc.remove('a');
+    env.clock.set(T + SEC);
+    await svc.purgeExpired();
+    expect(env.host.callsTo(CH, 'removeDownload').map((c) => c.args)).toEqual([{ localPath: a }, { localPath: b }]);
+    expect(names(svc)).toEqual([]);
+    expect(storedNames()).toEqual([]);
   });
 });

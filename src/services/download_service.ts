@@ -3,9 +3,11 @@ import { AppError } from '../lib/errors';
 import { fileUriToPath } from '../lib/file_uri';
 import { formatUtc, parseTime, type Micros } from '../lib/time';
 import type { Catalog, Movie } from '../models/movie';
+import type { AppStatePort, Subscription } from '../platform/app_state';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { FilesPort } from '../platform/files';
-import type { ChannelValue, HostChannelPort } from '../platform/host_channel';
+import { MissingPluginError, PlatformError, type ChannelValue, type HostChannelPort } from '../platform/host_channel';
+import type { LogPort } from '../platform/log';
 import type { Preferences, PreferencesPort } from '../platform/preferences';
 import { platform } from '../platform/registry';
 import { ApiService } from './api_service';
@@ -23,13 +25,31 @@ export interface DownloadServicePorts {
   files?: FilesPort;
   host?: HostChannelPort;
   clock?: ClockPort;
+  log?: LogPort;
+}
+
+/** Where the trusted clock learns the service's time: one call per backend reply that carried a date. */
+export interface ServiceTimeSource {
+  onServiceTime(listener: (serviceMicros: Micros, deviceMicros: Micros) => void): () => void;
 }
 
 export const DOWNLOADS_CHANNEL = 'ondira/downloads';
 const _itemsKey = 'downloads_v1';
 const _lastSeenKey = 'downloads_last_seen_time_v1';
 const _pendingKey = 'downloads_pending_v1';
+// The last list that was written whole, for when the main key cannot be read.
+const _backupKey = 'downloads_backup_v1';
+// Every folder a finished copy has landed in: where to look for files no record names any more.
+const _foldersKey = 'downloads_folders_v1';
 const _pollPeriodMs = 1000;
+// The trusted clock is saved at least this often while the app runs.
+const _clockSaveMs = 60_000;
+// A saved last-seen time this far past the service's time cannot have been seen: the device was ahead.
+const _serviceMarginMicros = 60_000_000;
+// An observation of the service's time is used to correct a loaded last-seen time only while this fresh.
+const _serviceFreshMicros = 5 * 60_000_000;
+// setTimeout cannot wait longer than this.
+const _maxDelayMs = 2_147_483_647;
 
 // Android's download manager status codes.
 const _statusSuccessful = 8;
@@ -86,11 +106,26 @@ export class DownloadService extends ChangeNotifier {
   private _pollTimer: TimerHandle | null = null;
   private _lastSeenTime: Micros = 0;
 
+  // The last-seen time the store holds, as far as this service knows (null: not read yet).
+  private _savedLastSeen: Micros | null = null;
+  // Set when the service's time has lowered the trusted clock, so the next save may write a lower time.
+  private _lowered = false;
+  // The service's time minus the device's, from the latest backend reply; null while offline since start.
+  private _serviceOffset: Micros | null = null;
+  private _serviceSeenAt: Micros | null = null;
+  // Wakes at the earliest rental end, and at least every minute to save the clock.
+  private _watch: TimerHandle | null = null;
+  private readonly _subscriptions: (() => void)[] = [];
+  // Folders the finished copies lie in (read at load, extended when a copy lands somewhere new).
+  private _folders: string[] = [];
+
   // A pass still waiting for the host; a tick that comes meanwhile is skipped.
   private _pass: Promise<void> | null = null;
   // Films whose hand-over is waiting for the host.
   private readonly _handingOver = new Set<string>();
   private _purgeDeferred = false;
+  // Operations that change the library run one at a time, so none works on a list another has replaced.
+  private _libraryTail: Promise<unknown> = Promise.resolve();
 
   private readonly _ports: DownloadServicePorts;
 
@@ -115,81 +150,153 @@ export class DownloadService extends ChangeNotifier {
   private _openPrefs(): Promise<Preferences> {
     return (this._ports.prefs ?? (this._ports.prefs = platform().preferences)).open();
   }
+  private _log(message: string): void {
+    try {
+      (this._ports.log ?? platform().log).write(message);
+    } catch {
+      // No log installed (a test): nothing to write to.
+    }
+  }
 
   /** Downloads in the queue and their fraction done; absent when the film is not queued. */
   get progress(): ReadonlyMap<string, number> {
     return this._progress;
   }
 
+  /**
+   * Lets the trusted clock follow the service's time and be saved when the app leaves the foreground.
+   * The root connects these once; they are let go at dispose.
+   */
+  attachClockSources(sources: { serviceTime?: ServiceTimeSource; appState?: AppStatePort }): void {
+    if (this.disposed) return;
+    if (sources.serviceTime) {
+      this._subscriptions.push(sources.serviceTime.onServiceTime((s, d) => this.observeServiceTime(s, d)));
+    }
+    if (sources.appState) {
+      const sub: Subscription = sources.appState.onBackground(() => {
+        this.saveClock().catch(() => {
+          // Saved again at the next minute, purge or start.
+        });
+      });
+      this._subscriptions.push(() => sub.remove());
+    }
+  }
+
+  /**
+   * A backend reply dated `serviceMicros` arrived when the device clock read `deviceMicros`. The service's
+   * time raises the trusted clock, and lowers a last-seen time that only a device clock set ahead can
+   * have produced (otherwise one start in the far future would end every later rental at once).
+   */
+  observeServiceTime(serviceMicros: Micros, deviceMicros: Micros): void {
+    if (this.disposed || !Number.isFinite(serviceMicros) || !Number.isFinite(deviceMicros)) return;
+    this._serviceOffset = serviceMicros - deviceMicros;
+    this._serviceSeenAt = deviceMicros;
+    this._correctByService();
+    this._trustedNow();
+    this._onClockMoved();
+  }
+
   // ---- The library ----
+
+  /** Runs one library operation after those already started; its result or failure is its own. */
+  private _library<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._libraryTail.then(op);
+    this._libraryTail = run.then(
+      () => this._armWatch(),
+      () => this._armWatch(),
+    );
+    return run;
+  }
 
   /** Restores the library and the queue. Nobody waits for it, so a failure ends it quietly. */
   async loadSaved(): Promise<void> {
     try {
-      const prefs = await this._openPrefs();
-      const stored = (await prefs.getStringList(_itemsKey)) ?? [];
-      // An unreadable entry is skipped rather than costing every later copy; it goes at the next save.
-      this._items = stored.map(_readItem).filter((i): i is DownloadedItem => i !== null);
-      const files = this._files;
-      this._items = this._items.filter((i) => files.exists(i.localPath));
-
-      const lastSeen = await prefs.getString(_lastSeenKey);
-      const lastSeenMicros = lastSeen === null ? null : parseTime(lastSeen);
-      if (lastSeenMicros !== null) this._lastSeenTime = lastSeenMicros;
-
-      await this.purgeExpired();
-      await this._restorePending(prefs);
-      this.notifyListeners();
-
-      if (this._pending.size > 0) {
-        try {
-          await this._pollOnce();
-        } finally {
-          // Even after a failed first pass the restored downloads must go on being asked.
-          this._startPolling();
-        }
-      }
+      await this._library(() => this._load());
     } catch {
       // Nobody waits for the load; the next start tries again.
+      return;
     }
+    if (this._pending.size > 0) {
+      try {
+        await this._pollOnce();
+      } catch {
+        // Asked again at the next tick.
+      } finally {
+        // Even after a failed first pass the restored downloads must go on being asked.
+        this._startPolling();
+      }
+    }
+  }
+
+  private async _load(): Promise<void> {
+    const prefs = await this._openPrefs();
+    // The clock first: nothing that can fail below may keep an ended rental from being judged by it.
+    const lastSeen = parseTime((await prefs.getString(_lastSeenKey)) ?? '');
+    if (lastSeen !== null) {
+      this._lastSeenTime = lastSeen;
+      this._savedLastSeen = lastSeen;
+      this._lowered = false;
+    }
+    this._correctByService();
+
+    this._folders = await _readFolders(prefs);
+    const { list, from } = await _readList(prefs);
+    // An unreadable entry is skipped rather than costing every later copy; it goes at the next save.
+    const items = (list ?? []).map(_readItem).filter((i): i is DownloadedItem => i !== null);
+    this._items = items.filter((i) => this._fileExists(i.localPath));
+
+    await this._purge(prefs);
+    await this._restorePending(prefs);
+    if (from === 'backup') await this._persistItems();
+    if (list === null) {
+      // Neither the list nor its copy reads: without this, the files would stay on the device for good.
+      await this._sweepUnlisted();
+      await this._persistItems();
+    }
+    this.notifyListeners();
   }
 
   /** Brings the library in line with a signed-in catalog. Nobody waits for it; a failure ends it quietly. */
   async syncWithCatalog(catalog: Catalog): Promise<void> {
     if (!catalog.signed_in) return;
     try {
-      const films = new Map<string, Movie>();
-      for (const film of catalog.movies) films.set(film.filename, film);
-      let changed = false;
-      for (const item of [...this._items]) {
-        const film = films.get(item.filename);
-        if (film === undefined) continue;
-        if (film.owned === true) {
-          if (film.expires_at !== item.expiresAt) {
-            item.expiresAt = film.expires_at;
-            changed = true;
-          }
-        } else {
-          // No longer owned: the copy goes even before its rental end.
-          const files = this._files;
-          if (files.exists(item.localPath)) await files.delete(item.localPath);
-          this._removeRecord(item);
-          changed = true;
-        }
-      }
-      if (changed) {
-        await this._persistItems();
-        this.notifyListeners();
-      }
-      await this.purgeExpired();
+      await this._library(() => this._sync(catalog));
     } catch {
       // Reconciled again at the next catalog load.
     }
   }
 
-  /** The copies that may be watched now, in library order. */
+  private async _sync(catalog: Catalog): Promise<void> {
+    const films = new Map<string, Movie>();
+    for (const film of catalog.movies) films.set(film.filename, film);
+    let changed = false;
+    for (const item of [...this._items]) {
+      const film = films.get(item.filename);
+      if (film === undefined) continue;
+      if (film.owned === true) {
+        if (film.expires_at !== item.expiresAt) {
+          item.expiresAt = film.expires_at;
+          changed = true;
+        }
+      } else {
+        // No longer owned: the copy goes even before its rental end.
+        await this._deleteCopy(item.localPath);
+        this._removeRecord(item);
+        changed = true;
+      }
+    }
+    if (changed) {
+      await this._persistItems();
+      this.notifyListeners();
+    }
+    await this._purge();
+  }
+
+  /** The copies that may be watched now, in library order. Finding an ended one asks for a purge. */
   get playableItems(): DownloadedItem[] {
-    return this._items.filter((i) => !this._isExpired(i));
+    const live = this._items.filter((i) => !this._isExpired(i));
+    if (live.length < this._items.length) this._deferPurge();
+    return live;
   }
 
   /** The live copy of a film; an expired one answers null and is purged after the current step. */
@@ -208,39 +315,79 @@ export class DownloadService extends ChangeNotifier {
   /** Deletes a live copy and its file. The delete controls do not wait for it; a failure ends it quietly. */
   async remove(filename: string): Promise<void> {
     try {
-      const item = this.itemFor(filename);
-      if (item === null) return;
-      const files = this._files;
-      if (files.exists(item.localPath)) await files.delete(item.localPath);
-      this._items = this._items.filter((i) => i.filename !== filename);
-      await this._persistItems();
-      this.notifyListeners();
+      await this._library(async () => {
+        const item = this.itemFor(filename);
+        if (item === null) return;
+        await this._deleteCopy(item.localPath);
+        this._items = this._items.filter((i) => i.filename !== filename);
+        await this._persistItems();
+        this.notifyListeners();
+      });
     } catch {
       // Deletion failures are not shown.
     }
   }
 
   /** Deletes the expired copies and saves the trusted clock. */
-  async purgeExpired(): Promise<void> {
+  purgeExpired(): Promise<void> {
+    return this._library(() => this._purge());
+  }
+
+  private async _purge(prefs?: Preferences): Promise<void> {
     const expired = this._items.filter((i) => this._isExpired(i));
-    const files = this._files;
     for (const item of expired) {
-      if (files.exists(item.localPath)) await files.delete(item.localPath);
+      await this._deleteCopy(item.localPath);
       this._removeRecord(item);
     }
-    const prefs = await this._openPrefs();
-    await prefs.setString(_lastSeenKey, formatUtc(this._lastSeenTime));
+    await this._saveLastSeen(prefs ?? (await this._openPrefs()));
     if (expired.length > 0) {
       await this._persistItems();
       this.notifyListeners();
     }
   }
 
-  /** The latest device time seen; setting the device clock back does not move it back. */
+  /** Saves the trusted clock now (the app is leaving the foreground). */
+  async saveClock(): Promise<void> {
+    this._trustedNow();
+    await this._saveLastSeen(await this._openPrefs());
+  }
+
+  private async _saveLastSeen(prefs: Preferences): Promise<void> {
+    if (this._savedLastSeen === null) {
+      // Not loaded yet: whatever the store holds still binds.
+      this._savedLastSeen = parseTime((await prefs.getString(_lastSeenKey)) ?? '');
+    }
+    if (!this._lowered && this._savedLastSeen !== null && this._savedLastSeen > this._lastSeenTime) {
+      this._lastSeenTime = this._savedLastSeen;
+    }
+    const value = this._lastSeenTime;
+    await prefs.setString(_lastSeenKey, formatUtc(value));
+    this._savedLastSeen = value;
+    if (this._lastSeenTime === value) this._lowered = false;
+  }
+
+  /** The device clock, or the service's clock once a reply has told how far the device is off. */
+  private _referenceNow(): Micros {
+    return this._clock.nowMicros() + (this._serviceOffset ?? 0);
+  }
+
+  /** The latest time seen; setting the device clock back does not move it back. */
   private _trustedNow(): Micros {
-    const now = this._clock.nowMicros();
+    const now = this._referenceNow();
     if (now > this._lastSeenTime) this._lastSeenTime = now;
     return this._lastSeenTime;
+  }
+
+  private _correctByService(): void {
+    if (this._serviceOffset === null || this._serviceSeenAt === null) return;
+    const device = this._clock.nowMicros();
+    // A device clock changed since the reply makes the offset stale; the next reply brings a new one.
+    if (device < this._serviceSeenAt || device - this._serviceSeenAt > _serviceFreshMicros) return;
+    const serviceNow = device + this._serviceOffset;
+    if (this._lastSeenTime > serviceNow + _serviceMarginMicros) {
+      this._lastSeenTime = serviceNow;
+      this._lowered = true;
+    }
   }
 
   private _isExpired(item: DownloadedItem): boolean {
@@ -248,12 +395,58 @@ export class DownloadService extends ChangeNotifier {
     return this._trustedNow() >= item.expiresAt;
   }
 
+  /** A file test that fails (a path the file system refuses) counts as a missing file. */
+  private _fileExists(path: string): boolean {
+    try {
+      return this._files.exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Deletes a copy's file, then the host's record of its download. */
+  private async _deleteCopy(localPath: string): Promise<void> {
+    if (this._fileExists(localPath)) await this._files.delete(localPath);
+    try {
+      await this._host.invokeMethod(DOWNLOADS_CHANNEL, 'removeDownload', { localPath });
+    } catch (e) {
+      // An older host keeps no such record, or cannot drop it; the copy is gone either way.
+      const kind =
+        e instanceof MissingPluginError ? 'not supported' : e instanceof PlatformError ? `code ${e.code}` : 'failed';
+      this._log(`removeDownload: ${kind}`);
+    }
+  }
+
   private async _persistItems(): Promise<void> {
     const prefs = await this._openPrefs();
-    await prefs.setStringList(
-      _itemsKey,
-      this._items.map((i) => JSON.stringify(i.toJson())),
-    );
+    const texts = this._items.map((i) => JSON.stringify(i.toJson()));
+    // The copy first: if the main write is cut short, the copy holds the same whole list.
+    await prefs.setStringList(_backupKey, texts);
+    await prefs.setStringList(_itemsKey, texts);
+    const folders = new Set(this._folders);
+    for (const item of this._items) folders.add(_folderOf(item.localPath));
+    if (folders.size > this._folders.length) {
+      this._folders = [...folders];
+      await prefs.setStringList(_foldersKey, this._folders);
+    }
+  }
+
+  /**
+   * With the library lost, deletes the files in the copies' folders that no record names: a rental's
+   * file that nothing lists could never be purged. A film owned outright can be downloaded again; a file
+   * of a download still in the queue is kept.
+   */
+  private async _sweepUnlisted(): Promise<void> {
+    const files = this._files;
+    const named = new Set(this._items.map((i) => i.localPath));
+    const queued = [...this._pending.keys()].map(_stem);
+    for (const folder of this._folders) {
+      for (const name of await files.list(folder)) {
+        const path = folder.endsWith('/') ? folder + name : folder + '/' + name;
+        if (named.has(path) || queued.some((q) => name.startsWith(q))) continue;
+        if (this._fileExists(path)) await this._deleteCopy(path);
+      }
+    }
   }
 
   private _removeRecord(item: DownloadedItem): void {
@@ -263,14 +456,46 @@ export class DownloadService extends ChangeNotifier {
 
   private _deferPurge(): void {
     // One purge covers every lookup of the same step.
-    if (this._purgeDeferred) return;
+    if (this._purgeDeferred || this.disposed) return;
     this._purgeDeferred = true;
     this._clock.defer(() => {
       this._purgeDeferred = false;
+      if (this.disposed) return;
       this.purgeExpired().catch(() => {
         // Tried again at the next lookup, load or catalog sync.
       });
     });
+  }
+
+  /** Sleeps until the earliest rental end, or a minute, whichever comes first. */
+  private _armWatch(): void {
+    this._watch?.cancel();
+    this._watch = null;
+    if (this.disposed) return;
+    const now = this._trustedNow();
+    let delayMs = _clockSaveMs;
+    for (const item of this._items) {
+      if (item.expiresAt !== null && item.expiresAt > now) {
+        delayMs = Math.min(delayMs, Math.ceil((item.expiresAt - now) / 1000));
+      }
+    }
+    this._watch = this._clock.after(Math.min(Math.max(delayMs, 1), _maxDelayMs), () => {
+      this._watch = null;
+      this._onClockMoved();
+      if (this._watch === null) this._armWatch();
+    });
+  }
+
+  /** A rental that has ended while the app runs goes at once; otherwise the advanced clock is saved. */
+  private _onClockMoved(): void {
+    if (this.disposed) return;
+    if (this._items.some((i) => this._isExpired(i))) {
+      this._deferPurge();
+    } else if (this._lowered || this._savedLastSeen === null || this._lastSeenTime > this._savedLastSeen) {
+      this.saveClock().catch(() => {
+        // Saved again at the next minute.
+      });
+    }
   }
 
   // ---- The queue ----
@@ -367,6 +592,7 @@ export class DownloadService extends ChangeNotifier {
     }
     const snapshot = [...this._pending];
     const drops: string[] = [];
+    const finished: { filename: string; entry: PendingEntry; path: string | null }[] = [];
     for (const [filename, entry] of snapshot) {
       // After dispose nobody is asked any more, but what was seen is still stored.
       if (this.disposed) break;
@@ -394,25 +620,60 @@ export class DownloadService extends ChangeNotifier {
       if (status === null || done === null || total === null) continue;
 
       if (status === _statusSuccessful) {
-        const path = fileUriToPath(answer.localUri);
-        if (path !== null && this._files.exists(path) && !this._hasLiveCopyAt(filename, path)) {
-          const expiresAt = entry.expiresAt === null ? null : parseTime(entry.expiresAt);
-          this._items.push(new DownloadedItem(filename, entry.title ?? filename, path, expiresAt));
-          await this._persistItems();
-        }
-        drops.push(filename);
+        finished.push({ filename, entry, path: fileUriToPath(answer.localUri) });
       } else if (status === _statusFailed) {
         drops.push(filename);
       } else if (total >= 1 && this._pending.get(filename) === entry) {
         this._progress.set(filename, done / total);
       }
     }
+    await this._library(() => this._handOver(finished, drops));
+  }
 
-    for (const filename of drops) {
+  /**
+   * Turns the pass's finished downloads into items, saved once for the whole pass, then lets the queue go.
+   * A finished entry leaves the queue only once its item is in the store: a save that fails leaves it
+   * for the next pass, which saves again, so the copy is never lost at a restart.
+   */
+  private async _handOver(
+    finished: { filename: string; entry: PendingEntry; path: string | null }[],
+    drops: string[],
+  ): Promise<void> {
+    const landed: string[] = [];
+    for (const { filename, entry, path } of finished) {
+      // A load may have put the stored copy of the entry back; the download is the same.
+      if (this._pending.get(filename)?.downloadId !== entry.downloadId) continue;
+      let present: boolean;
+      try {
+        present = path !== null && this._files.exists(path);
+      } catch {
+        // The file test itself failed: asked again next pass rather than losing a finished download.
+        continue;
+      }
+      if (path === null || !present) {
+        drops.push(filename);
+        continue;
+      }
+      if (!this._hasLiveCopyAt(filename, path)) {
+        const expiresAt = entry.expiresAt === null ? null : parseTime(entry.expiresAt);
+        this._items.push(new DownloadedItem(filename, entry.title ?? filename, path, expiresAt));
+      }
+      landed.push(filename);
+    }
+    let saved = true;
+    if (landed.length > 0) {
+      try {
+        await this._persistItems();
+      } catch {
+        saved = false;
+      }
+    }
+    const leaving = saved ? [...drops, ...landed] : drops;
+    for (const filename of leaving) {
       this._pending.delete(filename);
       this._progress.delete(filename);
     }
-    if (drops.length > 0) await this._persistPending();
+    if (leaving.length > 0) await this._persistPending();
     this.notifyListeners();
     if (this._pending.size === 0) this._stopPolling();
   }
@@ -448,6 +709,9 @@ export class DownloadService extends ChangeNotifier {
 
   override dispose(): void {
     this._stopPolling();
+    this._watch?.cancel();
+    this._watch = null;
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     super.dispose();
   }
 }
@@ -458,6 +722,41 @@ function _isObject(v: unknown): v is Record<string, ChannelValue | undefined> {
 
 function _isInteger(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+/** The stored list, or its copy when the list itself does not read; null when neither does. */
+async function _readList(prefs: Preferences): Promise<{ list: string[] | null; from: 'main' | 'backup' | null }> {
+  try {
+    return { list: (await prefs.getStringList(_itemsKey)) ?? [], from: 'main' };
+  } catch {
+    // Garbage, a cut-off text, or not a list: the copy written beside it holds the last whole list.
+  }
+  try {
+    const backup = await prefs.getStringList(_backupKey);
+    if (backup !== null) return { list: backup, from: 'backup' };
+  } catch {
+    // Lost as well.
+  }
+  return { list: null, from: null };
+}
+
+async function _readFolders(prefs: Preferences): Promise<string[]> {
+  try {
+    return (await prefs.getStringList(_foldersKey)) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+function _folderOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+/** A film's file name without its extension: the host may add a suffix to keep names apart. */
+function _stem(filename: string): string {
+  const dot = filename.lastIndexOf('.');
+  return dot > 0 ? filename.slice(0, dot) : filename;
 }
 
 function _readItem(text: string): DownloadedItem | null {

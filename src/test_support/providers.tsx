@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServiceSlotsProvider, type ServiceSlot } from '../app/service_slots';
+import { ServiceSlotsProvider, type ServiceSlot } from '../hooks/service_slots';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import { ondiraTheme } from '../theme';
 

@@ -1,62 +1,99 @@
 package expo.modules.ondirahost
 
 import android.app.DownloadManager
-import android.content.Context
-import android.net.Uri
-import android.os.Environment
+import java.io.ByteArrayOutputStream
+import java.nio.ByteBuffer
+import java.nio.charset.CharacterCodingException
+
+/** One download as the channel hands it over: where from, under which name, with which request headers. */
+data class DownloadRequest(
+  val url: String,
+  val fileName: String,
+  val title: String,
+  val headers: List<Pair<String, String>>,
+)
 
 /**
- * "enqueueDownload" hands a URL and its request headers to the system download manager, which writes
- * the file into the app's own downloads folder and shows its progress in a notification;
- * "downloadStatus" reads one download back in the download manager's own codes.
+ * The system download manager as the channel uses it; [SystemDownloadManager] is the real one.
+ * A row is the download manager's columns by name (DownloadManager.COLUMN_*): a column the cursor
+ * lacks is not in the map, and a NULL value is null.
  */
-class DownloadsChannel(private val context: Context) {
-  private val manager: DownloadManager
-    get() = context.getSystemService(Context.DOWNLOAD_SERVICE) as DownloadManager
+interface DownloadManagerPort {
+  fun enqueue(request: DownloadRequest): Long
 
+  /** The rows of these downloads, or of all of this app's downloads when [ids] is null; null when there is no cursor. */
+  fun query(ids: LongArray?): List<Map<String, Any?>>?
+
+  /** Removes downloads with their files and notifications. */
+  fun remove(ids: LongArray)
+}
+
+/**
+ * "enqueueDownload" hands a URL and its request headers to the download manager, which writes the
+ * file into the app's own downloads folder and shows its progress in a notification;
+ * "downloadStatus" reads one download back in the download manager's own codes;
+ * "removeDownload" forgets the downloads whose file is a given path, so a deleted offline copy
+ * leaves no row and no completion notification behind.
+ */
+class DownloadsChannel(private val manager: DownloadManagerPort) {
   fun handle(method: String, args: Map<String, Any?>): Any? =
     when (method) {
       "enqueueDownload" -> enqueue(args)
       "downloadStatus" -> status(args)
+      "removeDownload" -> remove(args)
       else -> throw NotImplementedException(CHANNEL, method)
     }
 
   /** The new download's id, or null when the arguments name nothing the download manager can fetch. */
   private fun enqueue(args: Map<String, Any?>): Long? {
     val url = args["url"] as? String ?: return null
-    val uri = Uri.parse(url)
-    if (uri.scheme != "https" && uri.scheme != "http") return null
+    if (!HTTP_URL.matches(url)) return null
     val fileName = safeFileName(args["fileName"] as? String ?: "")
     val title = args["title"] as? String ?: fileName
-
-    val request =
-      DownloadManager.Request(uri)
-        .setTitle(title)
-        .setNotificationVisibility(DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED)
-        .setDestinationInExternalFilesDir(context, Environment.DIRECTORY_DOWNLOADS, fileName)
-    (args["headers"] as? Map<*, *>)?.forEach { (name, value) ->
-      if (name is String && value is String) request.addRequestHeader(name, value)
-    }
-    return manager.enqueue(request)
+    val headers =
+      (args["headers"] as? Map<*, *>)?.mapNotNull { (name, value) ->
+        if (name is String && value is String) name to value else null
+      } ?: emptyList()
+    return manager.enqueue(DownloadRequest(url, fileName, title, headers))
   }
 
-  /** {status, bytesDownloaded, bytesTotal, localUri}, or null when the download manager has no such download. */
+  /**
+   * {status, bytesDownloaded, bytesTotal, localUri}, or null when the download manager has no such
+   * download. A column the cursor lacks is left out of the answer, which the app reads as 0 or no file.
+   */
   private fun status(args: Map<String, Any?>): Map<String, Any?>? {
     val id = (args["downloadId"] as? Number)?.toLong() ?: return null
-    val cursor = manager.query(DownloadManager.Query().setFilterById(id)) ?: return null
-    cursor.use {
-      if (!it.moveToFirst()) return null
-      return mapOf(
-        "status" to it.getInt(it.getColumnIndexOrThrow(DownloadManager.COLUMN_STATUS)),
-        "bytesDownloaded" to it.getLong(it.getColumnIndexOrThrow(DownloadManager.COLUMN_BYTES_DOWNLOADED_SO_FAR)),
-        "bytesTotal" to it.getLong(it.getColumnIndexOrThrow(DownloadManager.COLUMN_TOTAL_SIZE_BYTES)),
-        "localUri" to it.getString(it.getColumnIndexOrThrow(DownloadManager.COLUMN_LOCAL_URI)),
-      )
+    val row = manager.query(longArrayOf(id))?.firstOrNull() ?: return null
+    return buildMap {
+      for ((member, column) in STATUS_COLUMNS) if (row.containsKey(column)) put(member, row[column])
     }
+  }
+
+  /** Null in every case: a path that no download has is nothing to remove. */
+  private fun remove(args: Map<String, Any?>): Any? {
+    val path = args["localPath"] as? String ?: return null
+    if (!path.startsWith("/")) return null
+    val rows = manager.query(null) ?: return null
+    val ids =
+      rows
+        .filter { fileUriToPath(it[DownloadManager.COLUMN_LOCAL_URI] as? String) == path }
+        .mapNotNull { (it[DownloadManager.COLUMN_ID] as? Number)?.toLong() }
+    if (ids.isNotEmpty()) manager.remove(ids.toLongArray())
+    return null
   }
 
   companion object {
     const val CHANNEL = "ondira/downloads"
+
+    private val HTTP_URL = Regex("^https?://.+", RegexOption.IGNORE_CASE)
+
+    private val STATUS_COLUMNS =
+      listOf(
+        "status" to DownloadManager.COLUMN_STATUS,
+        "bytesDownloaded" to DownloadManager.COLUMN_BYTES_DOWNLOADED_SO_FAR,
+        "bytesTotal" to DownloadManager.COLUMN_TOTAL_SIZE_BYTES,
+        "localUri" to DownloadManager.COLUMN_LOCAL_URI,
+      )
 
     /** A name that cannot leave the downloads folder: no slashes, no "..", nothing outside [A-Za-z0-9._-]. */
     fun safeFileName(fileName: String): String {
@@ -67,6 +104,59 @@ class DownloadsChannel(private val context: Context) {
           .replace(Regex("^\\."), "_")
           .take(200)
       return name.ifEmpty { "download" }
+    }
+
+    /**
+     * The path a file URI names, read the way the app reads it: a plain absolute path as it is;
+     * "file:" with no host or "localhost", without its query or fragment, percent escapes decoded;
+     * anything else null.
+     */
+    fun fileUriToPath(uri: String?): String? {
+      if (uri.isNullOrEmpty()) return null
+      if (uri.startsWith("/")) return uri.takeUnless { '\u0000' in it }
+      if (!uri.startsWith("file:", ignoreCase = true)) return null
+      var rest = uri.substring(5).substringBefore('?').substringBefore('#')
+      if (rest.startsWith("//")) {
+        val slash = rest.indexOf('/', 2)
+        val host = rest.substring(2, if (slash == -1) rest.length else slash)
+        if (host.isNotEmpty() && !host.equals("localhost", ignoreCase = true)) return null
+        rest = if (slash == -1) "" else rest.substring(slash)
+      }
+      if (!rest.startsWith("/")) return null
+      return percentDecode(rest)?.takeUnless { '\u0000' in it }
+    }
+
+    /** UTF-8 percent decoding that leaves "+" alone; null for a malformed escape or bytes that are not UTF-8. */
+    private fun percentDecode(text: String): String? {
+      val out = StringBuilder()
+      val bytes = ByteArrayOutputStream()
+      fun flush(): Boolean {
+        if (bytes.size() == 0) return true
+        val decoded =
+          try {
+            Charsets.UTF_8.newDecoder().decode(ByteBuffer.wrap(bytes.toByteArray()))
+          } catch (_: CharacterCodingException) {
+            return false
+          }
+        out.append(decoded)
+        bytes.reset()
+        return true
+      }
+      var i = 0
+      while (i < text.length) {
+        if (text[i] == '%') {
+          if (i + 3 > text.length) return null
+          val hex = text.substring(i + 1, i + 3)
+          if (!hex.all { it in '0'..'9' || it.lowercaseChar() in 'a'..'f' }) return null
+          bytes.write(hex.toInt(16))
+          i += 3
+        } else {
+          if (!flush()) return null
+          out.append(text[i])
+          i++
+        }
+      }
+      return if (flush()) out.toString() else null
     }
   }
 }

@@ -1,5 +1,9 @@
 package expo.modules.ondirahost
 
+import android.os.Handler
+import android.os.Looper
+import android.view.WindowManager
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -14,20 +18,38 @@ class OndiraHostModule : Module() {
   private val context
     get() = requireNotNull(appContext.reactContext) { "no React context" }
 
+  private val downloads by lazy { DownloadsChannel(SystemDownloadManager(context)) }
+
+  private val screenProtection by lazy {
+    val mainThread = Handler(Looper.getMainLooper())
+    ScreenProtectionChannel(
+      currentWindow = {
+        appContext.currentActivity?.let { activity ->
+          ProtectableWindow { secure ->
+            val flag = WindowManager.LayoutParams.FLAG_SECURE
+            if (secure) activity.window.addFlags(flag) else activity.window.clearFlags(flag)
+          }
+        }
+      },
+      onUiThread = { mainThread.post(it) },
+    )
+  }
+
   override fun definition() = ModuleDefinition {
     Name("OndiraHost")
 
-    AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>? ->
+    // Runs on Expo's shared background queue, so nothing here may wait for the UI thread.
+    AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>?, promise: Promise ->
       try {
         when (channel) {
-          "ondira/downloads" -> DownloadsChannel(context).handle(method, args ?: emptyMap())
-          "ondira/screen_protection" -> ScreenProtectionChannel { appContext.currentActivity }.handle(method)
-          else -> throw NotImplementedException(channel, method)
+          DownloadsChannel.CHANNEL -> promise.resolve(downloads.handle(method, args ?: emptyMap()))
+          ScreenProtectionChannel.CHANNEL -> screenProtection.handle(method, promise)
+          else -> promise.reject(NotImplementedException(channel, method))
         }
       } catch (e: CodedException) {
-        throw e
+        promise.reject(e)
       } catch (e: Exception) {
-        throw HostException(e.message ?: e.toString(), e)
+        promise.reject(HostException(e.message ?: e.toString(), e))
       }
     }
   }

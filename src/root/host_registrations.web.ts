@@ -1,7 +1,7 @@
-import { registerWebDownloadsHost } from '../modules/ondira-host/src/web/register';
-import type { HostRegistration } from './main';
-import { prepareWebFiles } from './platform/files_adapter';
-import { registerMediaWorker } from './platform/media_headers';
+import { registerWebDownloadsHost } from '../../modules/ondira-host/src/web/register';
+import type { HostRegistration } from '../platform/registry';
+import { prepareWebFiles } from '../platform/files_adapter';
+import { registerMediaWorker } from '../platform/media_headers';
 
 /** The browser's halves of the host services, each registered on its own. */
 export function hostRegistrations(): HostRegistration[] {

@@ -4,7 +4,7 @@ import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { AuthService } from '../services/auth_service';
 import { accentColor, backgroundColor } from '../theme';
-import { useWatched } from './service_slots';
+import { useWatched } from '../hooks/service_slots';
 
 /** The loading view: the background colour and one accent spinner. */
 export function LoadingView() {

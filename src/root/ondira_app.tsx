@@ -5,6 +5,8 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ChangeNotifier } from '../lib/change_notifier';
+import { platform } from '../platform/registry';
+import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
 import { DownloadsScreen } from '../screens/downloads_screen';
@@ -14,8 +16,8 @@ import { PlayerScreen } from '../screens/player_screen';
 import { accentColor, backgroundColor, ondiraTheme } from '../theme';
 import { AccountChooserDialog } from './account_chooser';
 import { RootGate } from './root_gate';
-import type { RootStackParamList } from './routes';
-import { ServiceSlot, ServiceSlotsProvider } from './service_slots';
+import type { RootStackParamList } from '../hooks/routes';
+import { ServiceSlot, ServiceSlotsProvider } from '../hooks/service_slots';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -36,9 +38,16 @@ function _defaultAuth(): AuthService {
   return auth;
 }
 
+/** Creates DownloadService with its trusted clock following the service's time and the app's state. */
+function _defaultDownloads(): DownloadService {
+  const downloads = new DownloadService();
+  downloads.attachClockSources({ serviceTime: ApiService.instance, appState: platform().appState });
+  return downloads;
+}
+
 export function createSlots(props: OndiraAppProps = {}) {
   const auth = new ServiceSlot(AuthService, props.createAuth ?? _defaultAuth);
-  const downloads = new ServiceSlot(DownloadService, props.createDownloads ?? (() => new DownloadService()));
+  const downloads = new ServiceSlot(DownloadService, props.createDownloads ?? _defaultDownloads);
   return { auth, downloads, all: [auth, downloads] as unknown as ServiceSlot<ChangeNotifier>[] };
 }
 

@@ -9,14 +9,25 @@ import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import {
-  formatVideoTime,
-  type ControlColors,
-  type VideoControls,
-  type VideoListener,
-  type VideoPlayerHandle,
-  type VideoPlayerState,
-} from './video';
+import { formatVideoTime, type VideoListener, type VideoPlayerHandle, type VideoPlayerState } from '../platform/video';
+
+export interface ControlColors {
+  playedColor: string;
+  handleColor: string;
+}
+
+/** The video surface with play/pause, a seek bar and times over it. */
+export interface VideoControls {
+  readonly View: ComponentType;
+  /** Stops following the player; the player itself stays as it is. */
+  release(): void;
+}
+
+export type ControlSetFactory = (
+  player: VideoPlayerHandle,
+  colors: ControlColors,
+  Surface: ComponentType,
+) => VideoControls;
 
 const _stepSeconds = 10;
 const _bufferedColor = 'rgba(255,255,255,0.45)';

@@ -1,0 +1,4 @@
+// Stub for the JVM check: only what the host uses, with the SDK's signatures; never runs on a device.
+package android.content.res;
+
+public final class Configuration {}

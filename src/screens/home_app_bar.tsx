@@ -1,0 +1,58 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { Appbar, Menu, Tooltip } from 'react-native-paper';
+import type { AuthService } from '../services/auth_service';
+import { backgroundColor } from '../theme';
+
+/** The home screen's bar: the title, the way to downloads, and the account menu with sign-out. */
+export function HomeAppBar(props: {
+  auth: AuthService;
+  canReload: boolean;
+  onReload: () => void;
+  onDownloads: () => void;
+}) {
+  const { auth } = props;
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const signOut = async () => {
+    setMenuOpen(false);
+    try {
+      await auth.signOut();
+    } catch {
+      // The session stays as it was; the screen with it.
+    }
+  };
+
+  return (
+    <Appbar.Header style={styles.appBar} mode="small">
+      <Appbar.Content title="Ondira" />
+      {/* A browser has no pull gesture, so the web build offers the reload here. */}
+      {Platform.OS === 'web' && props.canReload && (
+        <Appbar.Action icon="refresh" accessibilityLabel="Reload" onPress={props.onReload} />
+      )}
+      <Tooltip title="Downloads">
+        <Appbar.Action icon={_downloadDoneIcon} accessibilityLabel="Downloads" onPress={props.onDownloads} />
+      </Tooltip>
+      <Menu
+        // A fresh menu per opening: the toolkit's menu otherwise fails to open a second time.
+        key={String(menuOpen)}
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchorPosition="bottom"
+        anchor={<Appbar.Action icon="account-circle" accessibilityLabel="Account" onPress={() => setMenuOpen(true)} />}
+      >
+        <Menu.Item title={auth.email ?? ''} disabled />
+        <Menu.Item title="Sign out" onPress={() => void signOut()} />
+      </Menu>
+    </Appbar.Header>
+  );
+}
+
+function _downloadDoneIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="download-done" size={size} color={color} />;
+}
+
+const styles = StyleSheet.create({
+  appBar: { backgroundColor },
+});

@@ -1,0 +1,57 @@
+import { memo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import type { Trailer } from '../models/movie';
+import { PosterCard } from '../widgets/movie_card';
+import { columnGap, homeInset } from './film_grid';
+
+const _rowHeight = 130;
+const _cardWidth = 150;
+const _spaceBelow = 20;
+
+/** Height of the trailer row in the list, the space below it included. */
+export const trailerRowHeight = _rowHeight + _spaceBelow;
+
+/** The horizontal row of trailer cards; a tap plays the trailer. */
+export const TrailerRow = memo(function TrailerRow(props: {
+  trailers: readonly Trailer[];
+  onPlay: (t: Trailer) => void;
+}) {
+  return (
+    <FlatList
+      horizontal
+      data={props.trailers}
+      keyExtractor={_trailerKey}
+      renderItem={({ item }) => (
+        <PosterCard
+          title={item.title}
+          thumbnailUrl={item.thumbnail_url}
+          width={_cardWidth}
+          onPress={() => props.onPlay(item)}
+        />
+      )}
+      getItemLayout={_trailerLayout}
+      ItemSeparatorComponent={_TrailerGap}
+      showsHorizontalScrollIndicator={false}
+      style={styles.trailerRow}
+      contentContainerStyle={styles.trailerContent}
+      testID="trailer-row"
+    />
+  );
+});
+
+function _trailerKey(_: Trailer, index: number): string {
+  return `trailer-${index}`;
+}
+
+function _trailerLayout(_: ArrayLike<Trailer> | null | undefined, index: number) {
+  return { length: _cardWidth + columnGap, offset: homeInset + index * (_cardWidth + columnGap), index };
+}
+
+function _TrailerGap() {
+  return <View style={{ width: columnGap }} />;
+}
+
+const styles = StyleSheet.create({
+  trailerRow: { height: _rowHeight, marginBottom: _spaceBelow, flexGrow: 0 },
+  trailerContent: { paddingHorizontal: homeInset },
+});
