@@ -282,7 +282,7 @@ function _workerWriter(workerUrl: string): OpenWriter {
       const writer: DownloadWriter = {
         async write(chunk) {
           if (failure) throw failure;
-          for (let at = 0; at < chunk.byteLength; ) {
+          for (let at = 0; at < chunk.byteLength;) {
             const n = Math.min(chunk.byteLength - at, batch.byteLength - filled);
             batch.set(chunk.subarray(at, at + n), filled);
             filled += n;
