@@ -78,6 +78,9 @@ export interface StreamLogEntry {
   status: number;
 }
 
+// The web app's worker scripts and the rules they import.
+const _workerScripts = new Set(['sw.js', 'media_header_rules.js', 'download_writer.js', 'download_rules.js']);
+
 const _apiPrefixes = ['/api/', '/stream/', '/dev/', '/posters/', '/verify-login', '/logout'];
 
 function _isServicePath(urlPath: string): boolean {
@@ -398,8 +401,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       setHeaders: (reply, filePath) => {
         const name = path.basename(filePath);
         if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/');
-        // The worker and what it imports must be checked again on every start, or an old one lingers.
-        if (name === 'sw.js' || name === 'media_header_rules.js') reply.header('Cache-Control', 'no-store');
+        // The workers and what they import must be checked again on every start, or an old one lingers
+        // beside a newer page that speaks to it.
+        if (_workerScripts.has(name)) reply.header('Cache-Control', 'no-store');
         else if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
       },
     });
