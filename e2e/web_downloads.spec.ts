@@ -72,12 +72,16 @@ test('a connection that breaks in the middle of the 256 MiB film resumes by Rang
   page,
 }) => {
   test.setTimeout(120_000);
+  // The bytes go through the download worker, not the page.
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
   await resetService(page, 'large-film');
   await faults(page, { cutAfterBytes: 64 * 1024 * 1024 });
   await page.goto('/');
   await signIn(page);
   await startDownload(page, 'The Long Voyage');
   await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 90_000 });
+  expect(workers.filter((p) => p === '/download_writer.js')).toHaveLength(2);
 
   // The cut request never completes, so the log holds only the resumed one.
   const requests = await downloadsOf(page, 'long_voyage.mp4');

@@ -4,8 +4,10 @@
  * system; downloadStatus reports {status, bytesDownloaded, bytesTotal, localUri}. Records live in
  * localStorage so that a reload still knows its downloads.
  *
- * Each request streams into one open file (a sync access handle in a worker where the browser has
- * one), so a download costs no more than its bytes; what is on disk is what a resume starts from.
+ * Where the browser has sync access handles, each request is fetched and written by a dedicated worker
+ * (public/download_writer.js), so no byte passes the page's thread; elsewhere the page streams it into one
+ * writable. Both judge replies by the same rules (public/download_rules.js). What is on disk is what a
+ * resume starts from.
  * A broken connection or an outage pauses the download (status 4) until the network is back, then it
  * goes on with a Range request guarded by If-Range, so only the same file is ever continued.
  *
@@ -76,6 +78,14 @@ export interface DownloadWriter {
 }
 export type OpenWriter = (name: string, offset: number) => Promise<DownloadWriter>;
 
+/** A dedicated worker running public/download_writer.js. */
+export interface WorkerLike {
+  postMessage(message: unknown): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: { message?: string }) => void) | null;
+  terminate(): void;
+}
+
 export interface LocksLike {
   request(
     name: string,
@@ -95,7 +105,12 @@ export interface WebDownloadsDeps {
   storage?: StorageLike;
   /** The OPFS root; `navigator.storage.getDirectory()` by default. */
   root?: () => Promise<DirectoryLike>;
-  /** Opens a file in the downloads folder for writing; by default a sync access handle in a worker. */
+  /**
+   * Starts a worker that fetches and writes each request; by default public/download_writer.js where the
+   * browser has sync access handles and no fakes are given.
+   */
+  worker?: () => WorkerLike;
+  /** Without a worker: opens a file in the downloads folder for writing; by default one OPFS writable. */
   openWriter?: OpenWriter;
   /** The first wait after a failed try; it doubles up to `maxRetryDelayMs`. */
   retryDelayMs?: number;
@@ -146,6 +161,48 @@ interface _Saved {
 /** What one request came to: finished, refused for good, worth another try later, or stopped here. */
 type _Outcome = 'done' | 'failed' | 'wait' | 'again' | 'stopped';
 
+interface _Taken {
+  verdict: 'body';
+  offset: number;
+  total: number;
+  validator: string | null;
+}
+interface _DownloadRules {
+  contentRange(text: string | null): { start: number; total: number } | null;
+  refusedSize(text: string | null): number;
+  requestHeaders(headers: Record<string, string>, have: number, validator: string | null): Record<string, string>;
+  judge(
+    reply: ResponseLike,
+    have: number,
+    known: { validator: string | null; bytesTotal: number },
+  ): _Taken | { verdict: 'failed' | 'wait' | 'refused' | 'changed' };
+  tooLong(bytes: number, total: number): boolean;
+  ending(broken: boolean, bytes: number, total: number): 'done' | 'wait' | 'failed';
+}
+const Rules = require('../../../../public/download_rules.js') as _DownloadRules;
+
+/** One request of a download: its headers are built, `have` bytes are on disk. */
+interface _Job {
+  url: string;
+  headers: Record<string, string>;
+  name: string;
+  have: number;
+  known: { validator: string | null; bytesTotal: number };
+}
+interface _JobEvents {
+  /** The reply is taken: its body is written from `offset`. */
+  started(offset: number, total: number, validator: string | null): void;
+  progress(bytesDownloaded: number): void;
+}
+/** How a request ended; "refused" and "changed" are left to the host, which may ask the server or start over. */
+type _JobEnd =
+  { outcome: 'done' | 'failed' | 'wait' | 'stopped' | 'changed' } | { outcome: 'refused'; contentRange: string | null };
+/** Runs requests, and empties a file for a download that starts over. */
+interface _Transport {
+  run(job: _Job, events: _JobEvents, signal: AbortSignal): Promise<_JobEnd>;
+  cut(name: string): Promise<void>;
+}
+
 type _Message =
   | { type: 'enqueue'; ask: string; args: unknown }
   | { type: 'remove'; ask: string; args: unknown }
@@ -189,29 +246,6 @@ function _isHttpUrl(text: string): boolean {
   }
 }
 
-/** "bytes 100-199/1000" → {start: 100, total: 1000}; total -1 when the server gives "*". */
-function _contentRange(text: string | null): { start: number; total: number } | null {
-  const m = text === null ? null : /^bytes\s+(\d+)-\d+\/(\d+|\*)$/i.exec(text.trim());
-  if (!m) return null;
-  return { start: Number(m[1]), total: m[2] === '*' ? -1 : Number(m[2]) };
-}
-
-function _length(text: string | null): number {
-  const n = text === null ? NaN : Number(text);
-  return Number.isSafeInteger(n) && n >= 0 ? n : -1;
-}
-
-/** What If-Range may carry: a strong ETag, else Last-Modified (a weak ETag never matches there). */
-function _validator(res: ResponseLike): string | null {
-  const etag = res.headers.get('ETag');
-  if (etag !== null && etag.startsWith('"')) return etag;
-  return res.headers.get('Last-Modified');
-}
-
-function _isPage(res: ResponseLike): boolean {
-  return (res.headers.get('Content-Type') ?? '').trim().toLowerCase().startsWith('text/html');
-}
-
 function _cancel(res: ResponseLike): void {
   res.body?.cancel().catch(() => {});
 }
@@ -229,86 +263,163 @@ function _writableWriter(folder: () => Promise<DirectoryLike>): OpenWriter {
   };
 }
 
-/** The worker's copy of a file is written in place, so a reload keeps every byte that arrived. */
-function _workerWriter(workerUrl: string): OpenWriter {
-  const inFlightLimit = 32 << 20;
-  const _batchBytes = 4 << 20;
-  return (name, offset) =>
-    new Promise((resolveOpen, rejectOpen) => {
-      const worker = new Worker(workerUrl);
-      let opened = false;
-      let failure: Error | null = null;
-      let inFlight = 0;
-      let drained: (() => void) | null = null;
-      let closed: { resolve: () => void; reject: (e: Error) => void } | null = null;
-      const finish = () => worker.terminate();
-      worker.onmessage = (e: MessageEvent) => {
-        const m = e.data as { type: string; bytes?: number; name?: string; message?: string };
-        if (m.type === 'opened') {
-          opened = true;
-          resolveOpen(writer);
-        } else if (m.type === 'written') {
-          inFlight -= m.bytes ?? 0;
-          if (inFlight < inFlightLimit && drained) drained();
-        } else if (m.type === 'closed') {
-          finish();
-          closed?.resolve();
-        } else if (m.type === 'error') {
-          failure = Object.assign(new Error(m.message ?? 'The file could not be written'), { name: m.name });
-          finish();
-          if (!opened) rejectOpen(failure);
-          drained?.();
-          closed?.reject(failure);
+/** The page reads the body and hands each chunk to the writer. */
+function _pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter): _Transport {
+  async function run(job: _Job, events: _JobEvents, signal: AbortSignal): Promise<_JobEnd> {
+    let res: ResponseLike;
+    try {
+      // A redirect is never followed: it would carry the app key to wherever it points.
+      res = await fetchUrl(job.url, { headers: job.headers, credentials: 'include', redirect: 'manual', signal });
+    } catch {
+      return { outcome: signal.aborted ? 'stopped' : 'wait' };
+    }
+    const taken = Rules.judge(res, job.have, job.known);
+    if (taken.verdict !== 'body') {
+      _cancel(res);
+      return taken.verdict === 'refused'
+        ? { outcome: 'refused', contentRange: res.headers.get('Content-Range') }
+        : { outcome: taken.verdict };
+    }
+    events.started(taken.offset, taken.total, taken.validator);
+
+    let writer: DownloadWriter;
+    try {
+      writer = await openWriter(job.name, taken.offset);
+    } catch (e) {
+      _cancel(res);
+      if (_isBusy(e)) return { outcome: 'wait' };
+      throw e;
+    }
+    const reader = res.body!.getReader();
+    // A stopped download lets go of its file at once, whatever the connection does.
+    let stopReading = () => {};
+    const stopped = new Promise<never>((_, reject) => {
+      stopReading = () => {
+        reject(new Error('stopped'));
+        reader.cancel().catch(() => {});
+      };
+    });
+    stopped.catch(() => {});
+    if (signal.aborted) stopReading();
+    signal.addEventListener('abort', stopReading);
+    let broken = false;
+    let bytes = taken.offset;
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await Promise.race([reader.read(), stopped]);
+        } catch {
+          broken = true;
+          break;
+        }
+        if (chunk.done) break;
+        try {
+          await writer.write(chunk.value);
+        } catch (e) {
+          reader.cancel().catch(() => {});
+          throw e;
+        }
+        bytes += chunk.value.byteLength;
+        events.progress(bytes);
+        if (Rules.tooLong(bytes, taken.total)) {
+          reader.cancel().catch(() => {});
+          return { outcome: 'failed' };
+        }
+      }
+    } finally {
+      signal.removeEventListener('abort', stopReading);
+      await writer.close();
+    }
+    if (signal.aborted) return { outcome: 'stopped' };
+    return { outcome: Rules.ending(broken, bytes, taken.total) };
+  }
+  return { run, cut: async (name) => (await openWriter(name, 0)).close() };
+}
+
+interface _WorkerMessage {
+  type: 'started' | 'progress' | 'end';
+  offset?: number;
+  total?: number;
+  validator?: string | null;
+  bytes?: number;
+  outcome?: string;
+  contentRange?: string | null;
+  name?: string;
+  message?: string;
+}
+
+/**
+ * A dedicated worker per request fetches and writes; the page only hears where it got. A worker without
+ * sync access handles hands every request to `fallback`.
+ */
+function _workerTransport(startWorker: () => WorkerLike, fallback: _Transport): _Transport {
+  let unsupported = false;
+  const path = (name: string) => [_documentsFolder, _downloadsFolder, name];
+  function talk(
+    message: Record<string, unknown>,
+    heard: (m: _WorkerMessage) => void,
+    signal?: AbortSignal,
+  ): Promise<_WorkerMessage> {
+    return new Promise((resolve, reject) => {
+      const worker = startWorker();
+      // The worker closes the file before it answers, so a stopped download ends only once the file is free.
+      const stop = () => worker.postMessage({ op: 'stop' });
+      const done = () => {
+        signal?.removeEventListener('abort', stop);
+        worker.terminate();
+      };
+      worker.onmessage = (e) => {
+        const m = e.data as _WorkerMessage;
+        if (m.type !== 'end') return heard(m);
+        done();
+        if (m.outcome === 'error') {
+          reject(Object.assign(new Error(m.message ?? 'The file could not be written'), { name: m.name }));
+        } else {
+          resolve(m);
         }
       };
       worker.onerror = (e) => {
-        failure = new Error(e.message || 'The download writer stopped');
-        finish();
-        if (!opened) rejectOpen(failure);
-        drained?.();
-        closed?.reject(failure);
+        done();
+        reject(new Error(e.message || 'The download worker stopped'));
       };
-      // Chunks are gathered into large batches: one message per few MiB instead of one per network chunk.
-      let batch = new Uint8Array(_batchBytes);
-      let filled = 0;
-      const post = () => {
-        if (filled === 0) return;
-        const data = filled === batch.byteLength ? batch.buffer : batch.slice(0, filled).buffer;
-        inFlight += filled;
-        worker.postMessage({ op: 'write', data }, [data]);
-        batch = new Uint8Array(_batchBytes);
-        filled = 0;
-      };
-      const writer: DownloadWriter = {
-        async write(chunk) {
-          if (failure) throw failure;
-          for (let at = 0; at < chunk.byteLength;) {
-            const n = Math.min(chunk.byteLength - at, batch.byteLength - filled);
-            batch.set(chunk.subarray(at, at + n), filled);
-            filled += n;
-            at += n;
-            if (filled === batch.byteLength) post();
-          }
-          while (inFlight >= inFlightLimit && !failure) await new Promise<void>((r) => (drained = r));
-          drained = null;
-          if (failure) throw failure;
-        },
-        close() {
-          if (failure) return Promise.reject(failure);
-          post();
-          return new Promise<void>((resolve, reject) => {
-            closed = { resolve, reject };
-            worker.postMessage({ op: 'close' });
-          });
-        },
-      };
-      worker.postMessage({ op: 'open', path: [_documentsFolder, _downloadsFolder, name], offset });
+      worker.postMessage(message);
+      signal?.addEventListener('abort', stop);
+      if (signal?.aborted) stop();
     });
+  }
+  return {
+    async run(job, events, signal) {
+      if (unsupported) return fallback.run(job, events, signal);
+      const end = await talk(
+        { op: 'fetch', url: job.url, headers: job.headers, path: path(job.name), have: job.have, known: job.known },
+        (m) => {
+          if (m.type === 'started') events.started(m.offset!, m.total!, m.validator ?? null);
+          else if (m.type === 'progress') events.progress(m.bytes!);
+        },
+        signal,
+      );
+      if (end.outcome === 'unsupported') {
+        unsupported = true;
+        return fallback.run(job, events, signal);
+      }
+      if (end.bytes !== undefined) events.progress(end.bytes);
+      if (end.outcome === 'refused') return { outcome: 'refused', contentRange: end.contentRange ?? null };
+      return { outcome: end.outcome as Exclude<_JobEnd['outcome'], 'refused'> };
+    },
+    async cut(name) {
+      if (unsupported || (await talk({ op: 'cut', path: path(name) }, () => {})).outcome === 'unsupported') {
+        unsupported = true;
+        await fallback.cut(name);
+      }
+    },
+  };
 }
 
+/** Sync access handles exist only inside workers: the worker itself says when it has none. */
 function _canUseWorker(): boolean {
-  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
-  return typeof Worker !== 'undefined' && handle !== undefined && 'createSyncAccessHandle' in handle.prototype;
+  const storage = (globalThis as { navigator?: { storage?: { getDirectory?: unknown } } }).navigator?.storage;
+  return typeof Worker !== 'undefined' && typeof storage?.getDirectory === 'function';
 }
 
 function _defaultOnOnline(listener: () => void): () => void {
@@ -356,9 +467,13 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     return folder;
   }
 
-  const openWriter: OpenWriter =
-    deps.openWriter ??
-    (!deps.root && _canUseWorker() ? _workerWriter('/download_writer.js') : _writableWriter(downloadsFolder));
+  const startWorker =
+    deps.worker ??
+    (!deps.fetch && !deps.root && !deps.openWriter && _canUseWorker()
+      ? () => new Worker('/download_writer.js') as WorkerLike
+      : null);
+  const inPage = _pageTransport(fetchUrl, deps.openWriter ?? _writableWriter(downloadsFolder));
+  const transport: _Transport = startWorker ? _workerTransport(startWorker, inPage) : inPage;
 
   function save(): void {
     const saved: _Saved = { nextId: state.nextId, downloads: [...downloads.values()] };
@@ -379,7 +494,11 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
   function wakeAll(): void {
     for (const wake of [...wakers]) wake();
   }
-  onOnline(wakeAll);
+  let onlineEvents = 0;
+  onOnline(() => {
+    onlineEvents++;
+    wakeAll();
+  });
 
   async function fileExists(dir: DirectoryLike, name: string): Promise<boolean> {
     try {
@@ -428,6 +547,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     let delay = firstDelay;
     for (;;) {
       const before = d.bytesDownloaded;
+      const onlineBefore = onlineEvents;
       let outcome: _Outcome;
       try {
         outcome = await attempt(d, signal);
@@ -451,7 +571,8 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
       if (d.bytesDownloaded > before) delay = firstDelay;
       d.status = STATUS_PAUSED;
       save();
-      await pause(delay, signal);
+      // The network came back while that try was failing: the next one need not wait.
+      if (onlineEvents === onlineBefore) await pause(delay, signal);
       delay = Math.min(delay * 2, maxDelay);
     }
   }
@@ -470,7 +591,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
 
   /** Drops what was kept: the next request starts from the first byte. */
   async function restart(d: _Download): Promise<void> {
-    await (await openWriter(d.name, 0)).close();
+    await transport.cut(d.name);
     d.bytesDownloaded = 0;
     d.bytesTotal = -1;
     d.validator = null;
@@ -482,14 +603,14 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
   }
 
   /** The size of the file on the server, for a download whose total was never learnt; -1 if unknown. */
-  async function serverSize(d: _Download, refused: ResponseLike, signal: AbortSignal): Promise<number> {
-    const m = /^bytes\s+\*\/(\d+)$/i.exec((refused.headers.get('Content-Range') ?? '').trim());
-    if (m) return Number(m[1]);
+  async function serverSize(d: _Download, refusal: string | null, signal: AbortSignal): Promise<number> {
+    const named = Rules.refusedSize(refusal);
+    if (named >= 0) return named;
     const headers: Record<string, string> = { ...d.headers, Range: 'bytes=0-0' };
     if (d.validator !== null) headers['If-Range'] = d.validator;
     const probe = await request(d, headers, signal);
     _cancel(probe);
-    if (probe.status === 206) return _contentRange(probe.headers.get('Content-Range'))?.total ?? -1;
+    if (probe.status === 206) return Rules.contentRange(probe.headers.get('Content-Range'))?.total ?? -1;
     return -1;
   }
 
@@ -499,131 +620,58 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     const handle = await dir.getFileHandle(d.name, { create: true });
     deps.noteFile(downloadPath(d.name), true);
     const have = (await handle.getFile()).size;
-    const headers = { ...d.headers };
-    if (have > 0) {
-      headers.Range = `bytes=${have}-`;
-      if (d.validator !== null) headers['If-Range'] = d.validator;
-    }
-
-    let res: ResponseLike;
-    try {
-      res = await request(d, headers, signal);
-    } catch {
-      return signal.aborted ? 'stopped' : 'wait';
-    }
-    const status = res.status;
-    if (res.type === 'opaqueredirect' || status === 0 || (status >= 300 && status < 400)) return 'failed';
-    // 401 on a resume: the session ended on the service; it goes on once the user has signed in again.
-    if ((status === 401 && have > 0) || status === 408 || status === 429 || status >= 500) {
-      _cancel(res);
-      return 'wait';
-    }
-    if (status === 416 && have > 0) {
-      _cancel(res);
-      const size = d.bytesTotal >= 0 ? d.bytesTotal : await serverSize(d, res, signal);
-      if (size === have) {
-        d.bytesDownloaded = d.bytesTotal = have;
-        return 'done';
-      }
-      await restart(d);
-      return 'again';
-    }
-    if ((status !== 200 && status !== 206) || res.body === null || _isPage(res)) {
-      _cancel(res);
-      return 'failed';
-    }
-
-    const validator = _validator(res);
-    let offset: number;
-    let total: number;
-    if (status === 206) {
-      const range = _contentRange(res.headers.get('Content-Range'));
-      const length = _length(res.headers.get('Content-Length'));
-      const changed =
-        range === null ||
-        range.start !== have ||
-        (d.validator !== null && validator !== null && validator !== d.validator) ||
-        (d.bytesTotal >= 0 && range.total >= 0 && range.total !== d.bytesTotal);
-      if (changed) {
-        _cancel(res);
+    const job: _Job = {
+      url: d.url,
+      headers: Rules.requestHeaders(d.headers, have, d.validator),
+      name: d.name,
+      have,
+      known: { validator: d.validator, bytesTotal: d.bytesTotal },
+    };
+    let began = false;
+    let savedAt = Date.now();
+    const end = await transport.run(
+      job,
+      {
+        started(offset, total, validator) {
+          began = true;
+          d.status = STATUS_RUNNING;
+          d.bytesDownloaded = offset;
+          d.bytesTotal = total;
+          d.validator = validator;
+          save();
+          savedAt = Date.now();
+        },
+        progress(bytes) {
+          d.bytesDownloaded = bytes;
+          if (Date.now() - savedAt >= _saveEveryMs) {
+            save();
+            savedAt = Date.now();
+          }
+        },
+      },
+      signal,
+    );
+    if (began) save();
+    if (signal.aborted) return 'stopped';
+    switch (end.outcome) {
+      case 'refused': {
+        const size = d.bytesTotal >= 0 ? d.bytesTotal : await serverSize(d, end.contentRange, signal);
+        if (size === have) {
+          d.bytesDownloaded = d.bytesTotal = have;
+          return 'done';
+        }
         await restart(d);
         return 'again';
       }
-      offset = have;
-      total = range.total >= 0 ? range.total : length >= 0 ? have + length : -1;
-    } else {
-      // A whole file: the first reply, or the server has a newer file than the one resumed.
-      offset = 0;
-      total = _length(res.headers.get('Content-Length'));
-      d.validator = validator;
+      case 'changed':
+        await restart(d);
+        return 'again';
+      case 'done':
+        if (d.bytesTotal < 0) d.bytesTotal = d.bytesDownloaded;
+        return 'done';
+      default:
+        return end.outcome;
     }
-
-    d.status = STATUS_RUNNING;
-    d.bytesDownloaded = offset;
-    d.bytesTotal = total;
-    save();
-
-    let writer: DownloadWriter;
-    try {
-      writer = await openWriter(d.name, offset);
-    } catch (e) {
-      _cancel(res);
-      if (_isBusy(e)) return 'wait';
-      throw e;
-    }
-    const reader = res.body.getReader();
-    // A stopped download lets go of its file at once, whatever the connection does.
-    let stopReading = () => {};
-    const stopped = new Promise<never>((_, reject) => {
-      stopReading = () => {
-        reject(new Error('stopped'));
-        reader.cancel().catch(() => {});
-      };
-    });
-    stopped.catch(() => {});
-    if (signal.aborted) stopReading();
-    signal.addEventListener('abort', stopReading);
-    let broken = false;
-    let savedAt = Date.now();
-    try {
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await Promise.race([reader.read(), stopped]);
-        } catch {
-          broken = true;
-          break;
-        }
-        if (chunk.done) break;
-        const size = chunk.value.byteLength;
-        try {
-          await writer.write(chunk.value);
-        } catch (e) {
-          reader.cancel().catch(() => {});
-          throw e;
-        }
-        d.bytesDownloaded += size;
-        if (d.bytesTotal >= 0 && d.bytesDownloaded > d.bytesTotal) {
-          // More than the server announced: not the file that was started.
-          reader.cancel().catch(() => {});
-          return 'failed';
-        }
-        if (Date.now() - savedAt >= _saveEveryMs) {
-          save();
-          savedAt = Date.now();
-        }
-      }
-    } finally {
-      signal.removeEventListener('abort', stopReading);
-      await writer.close();
-    }
-    save();
-    if (signal.aborted) return 'stopped';
-    // Without a total, a body that broke off cannot be told from a whole one that ended: not a film.
-    if (broken) return d.bytesTotal >= 0 ? 'wait' : 'failed';
-    if (d.bytesTotal >= 0 && d.bytesDownloaded < d.bytesTotal) return 'wait';
-    if (d.bytesTotal < 0) d.bytesTotal = d.bytesDownloaded;
-    return 'done';
   }
 
   // ---- the owner's answers
