@@ -514,19 +514,27 @@ test('without a worker, one writable per request still ends with the whole file'
   expect(fileText('f.mp4')).toBe('ABCDEF');
 });
 
-test('a worker without sync access handles leaves the requests to the page, which resumes them', async () => {
-  const workers: string[] = [];
-  const s = server({ breakAfter: 6 });
-  const h = host({
-    fetch: s.fetch,
-    worker: () => (workers.push('started'), fakeWorker(shared.root, s.fetch, { syncHandles: false })),
+describe('when the worker cannot write, the page fetches and resumes the download', () => {
+  const unloadable = (): WorkerLike => {
+    const w: WorkerLike = { onmessage: null, onerror: null, postMessage: () => {}, terminate: () => {} };
+    setTimeout(() => w.onerror?.({ message: 'script failed to load' }));
+    return w;
+  };
+  test.each([
+    // Asked once: it answers for the whole session.
+    ['it has no sync access handles', (f: FetchLike) => fakeWorker(shared.root, f, { syncHandles: false }), 'once'],
+    // Asked again at each request, since the script may load next time.
+    ['its script does not load', () => unloadable(), 'each request'],
+  ] as const)('%s', async (_, start, asked) => {
+    let workers = 0;
+    const s = server({ breakAfter: 6 });
+    const h = host({ fetch: s.fetch, worker: () => (workers++, start(s.fetch)) });
+    const id = await enqueue(h);
+    await until(async () => (await statusOf(h, id))?.status === 8);
+    expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
+    expect(s.calls.map((c) => c.headers.Range).slice(0, 2)).toEqual([undefined, 'bytes=6-']);
+    expect(workers).toBe(asked === 'once' ? 1 : s.calls.length);
   });
-  const id = await enqueue(h);
-  await until(async () => (await statusOf(h, id))?.status === 8);
-  expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
-  // Asked once; the resume after the break went straight to the page.
-  expect(workers).toEqual(['started']);
-  expect(s.calls.map((c) => c.headers.Range).slice(0, 2)).toEqual([undefined, 'bytes=6-']);
 });
 
 test.each([

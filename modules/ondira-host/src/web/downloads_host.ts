@@ -351,7 +351,7 @@ interface _WorkerMessage {
 
 /**
  * A dedicated worker per request fetches and writes; the page only hears where it got. A worker without
- * sync access handles hands every request to `fallback`.
+ * sync access handles hands every request to `fallback`, one that does not start just that request.
  */
 function _workerTransport(startWorker: () => WorkerLike, fallback: _Transport): _Transport {
   let unsupported = false;
@@ -379,9 +379,10 @@ function _workerTransport(startWorker: () => WorkerLike, fallback: _Transport): 
           resolve(m);
         }
       };
-      worker.onerror = (e) => {
+      // A script that did not load (the network went away before a reload, say) is not the film's fault.
+      worker.onerror = () => {
         done();
-        reject(new Error(e.message || 'The download worker stopped'));
+        resolve({ type: 'end', outcome: 'no worker' });
       };
       worker.postMessage(message);
       signal?.addEventListener('abort', stop);
@@ -399,8 +400,8 @@ function _workerTransport(startWorker: () => WorkerLike, fallback: _Transport): 
         },
         signal,
       );
-      if (end.outcome === 'unsupported') {
-        unsupported = true;
+      if (end.outcome === 'unsupported' || end.outcome === 'no worker') {
+        unsupported ||= end.outcome === 'unsupported';
         return fallback.run(job, events, signal);
       }
       if (end.bytes !== undefined) events.progress(end.bytes);
@@ -408,10 +409,10 @@ function _workerTransport(startWorker: () => WorkerLike, fallback: _Transport): 
       return { outcome: end.outcome as Exclude<_JobEnd['outcome'], 'refused'> };
     },
     async cut(name) {
-      if (unsupported || (await talk({ op: 'cut', path: path(name) }, () => {})).outcome === 'unsupported') {
-        unsupported = true;
-        await fallback.cut(name);
-      }
+      const end = unsupported ? null : await talk({ op: 'cut', path: path(name) }, () => {});
+      if (end?.outcome === 'done') return;
+      unsupported ||= end?.outcome === 'unsupported';
+      await fallback.cut(name);
     },
   };
 }
