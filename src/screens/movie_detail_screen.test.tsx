@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'fs';
-import type { ReactTestInstance } from 'react-test-renderer';
 import nodePath from 'path';
 import { StyleSheet } from 'react-native';
 import { ServiceSlot } from '../hooks/service_slots';
@@ -124,6 +123,8 @@ async function setUp(opts: Setup = {}) {
   await act(async () => {});
   return { auth, downloads, host, navigation, view, movie };
 }
+
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 /** The host elements between an element and its ancestor of the given test id, that ancestor included. */
 function hostAncestors(el: ReactTestInstance, untilTestId: string): ReactTestInstance[] {
