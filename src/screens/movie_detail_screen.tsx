@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button, IconButton, ProgressBar, Snackbar } from 'react-native-paper';
+import { Button, IconButton, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PlayerParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
@@ -10,6 +10,7 @@ import { isOwned, rentalLabel, type Movie } from '../models/movie';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
 import { accentColor, backgroundColor, placeholderSurfaceColor, white } from '../theme';
+import { DownloadProgress } from '../widgets/download_progress';
 import { pictureUri } from '../widgets/movie_card';
 
 const _headerHeight = 220;
@@ -161,7 +162,7 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
                     />
                   </View>
                 ) : progress !== undefined ? (
-                  <_DownloadProgress fraction={progress} />
+                  <DownloadProgress fraction={progress} testID="download-progress" />
                 ) : (
                   <Button
                     mode="outlined"
@@ -227,26 +228,6 @@ function _HeaderPicture({ thumbnailUrl }: { thumbnailUrl: string | null }) {
   );
 }
 
-function _DownloadProgress({ fraction }: { fraction: number }) {
-  const shown = Math.min(1, Math.max(0, fraction));
-  const text = _progressText(shown);
-  return (
-    <View testID="download-progress" accessibilityLabel={text}>
-      {/* On the web the bar's own box takes its parent's height, so the parent is as high as the bar. */}
-      <View style={styles.progressBox} testID="download-progress-bar">
-        <ProgressBar progress={shown} color={accentColor} style={styles.progressTrack} />
-      </View>
-      <Text style={styles.progressText}>{text}</Text>
-    </View>
-  );
-}
-
-/** Whole percent, an exact half rounding up even when the binary fraction lands a hair below it. */
-function _progressText(fraction: number): string {
-  const percent = Math.round(Number((fraction * 100).toPrecision(12)));
-  return `Downloading\u2026 ${percent}%`;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   fill: { flex: 1 },
@@ -263,7 +244,4 @@ const styles = StyleSheet.create({
   second: { marginTop: 12 },
   offlineRow: { flexDirection: 'row', alignItems: 'center' },
   deleteButton: { margin: 0, marginLeft: 12 },
-  progressBox: { height: 4 },
-  progressTrack: { height: 4, backgroundColor: white(0.12) },
-  progressText: { marginTop: 6, color: _dim, fontSize: 14 },
 });
