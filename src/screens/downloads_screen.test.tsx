@@ -250,9 +250,13 @@ test('downloads under way are listed above the copies with their titles and prog
   expect(screen.getByText('Downloading\u2026 75%')).toBeTruthy();
   // Above the finished copies.
   const order = screen.UNSAFE_root.findAll(
-    (n) => typeof n.type === 'string' && (n.props.testID === 'queued-row' || n.props.testID === 'download-row'),
+    (n: ReturnType<typeof screen.getByTestId>) =>
+      typeof n.type === 'string' && (n.props.testID === 'queued-row' || n.props.testID === 'download-row'),
   );
-  expect(order.map((n) => n.props.testID)).toEqual(['queued-row', 'download-row']);
+  expect(order.map((n: ReturnType<typeof screen.getByTestId>) => n.props.testID)).toEqual([
+    'queued-row',
+    'download-row',
+  ]);
 });
 
 test('a download under way alone is no empty screen', async () => {
