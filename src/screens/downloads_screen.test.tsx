@@ -159,12 +159,12 @@ describe('deleting with Undo', () => {
     jest.useRealTimers();
   });
 
-  /** Lets the screen's Undo time run out, and the deletion it starts finish. */
+  /** Lets the screen's Undo time run out; the file work it starts then runs on real time. */
   async function timeUp() {
     await act(async () => {
       jest.advanceTimersByTime(undoDeleteMs);
     });
-    await act(async () => {});
+    jest.useRealTimers();
   }
 
   test('the row goes at once and the file when the Undo time is up; the last row leaves the empty text', async () => {
@@ -187,6 +187,7 @@ describe('deleting with Undo', () => {
     expect(rowTitles()).toEqual(['Beta']);
     expect(screen.queryByText('Deleted Alpha')).toBeNull();
 
+    jest.useFakeTimers();
     fireEvent.press(screen.getByLabelText('Delete Beta'));
     expect(screen.getByText(_emptyText)).toBeTruthy();
     await timeUp();
@@ -211,7 +212,6 @@ describe('deleting with Undo', () => {
       ['a.mp4', 'Alpha', null],
       ['b.mp4', 'Beta', null],
     ]);
-    jest.useFakeTimers();
     fireEvent.press(screen.getByLabelText('Delete Alpha'));
     fireEvent.press(screen.getByLabelText('Delete Beta'));
     await waitFor(() => expect(fs.existsSync(pathOf('a.mp4'))).toBe(false));
