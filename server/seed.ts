@@ -50,6 +50,8 @@ export interface ServiceState {
   rejectLogins: boolean;
   /** The catalog is sent with a film that breaks the catalog format (no price). */
   catalogInvalid: boolean;
+  /** Film downloads (?for=download) are refused with 403, or stop halfway and never end. */
+  downloads: 'refused' | 'stalled' | null;
 }
 
 export const SCENARIOS: Record<string, string> = {
@@ -61,6 +63,8 @@ export const SCENARIOS: Record<string, string> = {
   'catalog-invalid': 'the catalog has a film without "price"',
   'login-rejected': 'POST /verify-login refuses every token',
   'rentals-ended': 'every rental ended a day ago',
+  'downloads-refused': 'film downloads are refused with 403',
+  'downloads-stalled': 'film downloads send half the file and then wait for good',
 };
 
 /** A scenario's own name; names every object has, such as "toString" or "__proto__", are none. */
@@ -101,6 +105,7 @@ export function seedState(scenario: string, nowMs: number): ServiceState {
     profileStatus: scenario === 'profile-down' ? 503 : null,
     rejectLogins: scenario === 'login-rejected',
     catalogInvalid: scenario === 'catalog-invalid',
+    downloads: scenario === 'downloads-refused' ? 'refused' : scenario === 'downloads-stalled' ? 'stalled' : null,
   };
 }
 
