@@ -88,6 +88,11 @@ test('the controls lie over the picture, hide while it plays, and offer sound, f
   const controls = page.getByTestId('player-controls');
   await expect(controls).toBeVisible();
   await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
+  // The trailer lasts four seconds: looped, it outlasts the story and keeps playing.
+  await page.evaluate(() => {
+    const v = document.querySelector('video');
+    if (v) v.loop = true;
+  });
 
   // Over the lower edge of the picture's box, which is as tall as a 16:9 picture, not the screen.
   const box = (await page.getByTestId('player-video').boundingBox())!;
@@ -113,7 +118,9 @@ test('the controls lie over the picture, hide while it plays, and offer sound, f
   expect(await page.evaluate(() => document.querySelector('video')?.muted)).toBe(false);
 
   await page.getByRole('button', { name: 'Full screen' }).click();
-  await expect.poll(() => page.evaluate(() => document.fullscreenElement?.contains(document.querySelector('video')))).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => document.fullscreenElement?.contains(document.querySelector('video'))))
+    .toBe(true);
   await page.evaluate(() => document.exitFullscreen());
   await expect(page.getByRole('button', { name: 'Full screen' })).toBeVisible();
 
@@ -121,9 +128,10 @@ test('the controls lie over the picture, hide while it plays, and offer sound, f
   await seek.focus();
   await page.keyboard.press('Space');
   await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
-  const before = await currentTime(page);
+  await page.keyboard.press('Home');
+  await expect.poll(() => currentTime(page)).toBeLessThan(0.5);
   await page.keyboard.press('ArrowRight');
-  await expect.poll(() => currentTime(page)).toBeGreaterThan(before + 1);
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(1);
 });
 
 /** The status of a same-origin request from the page, which goes through the media worker. */

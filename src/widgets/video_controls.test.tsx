@@ -137,6 +137,12 @@ describe('assistive technology and the keyboard', () => {
     const seek = screen.getByLabelText('Seek');
     expect(seek.props.accessibilityRole).toBe('adjustable');
     expect(seek.props.accessibilityValue).toEqual({ min: 0, max: 90, now: 30, text: '0:30 of 1:30' });
+    expect(seek.props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 90,
+      'aria-valuenow': 30,
+      'aria-valuetext': '0:30 of 1:30',
+    });
     for (const name of ['Play', 'Mute', 'Full screen']) {
       const icons = screen
         .getByLabelText(name)

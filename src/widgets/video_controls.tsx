@@ -172,6 +172,8 @@ function _useShownControls(playing: boolean) {
   const [focused, setFocused] = useState(false);
 
   useEffect(() => {
+    // A browser cannot tell (react-native-web always answers yes), so there the controls hide as usual.
+    if (Platform.OS === 'web') return;
     let live = true;
     AccessibilityInfo.isScreenReaderEnabled()
       .then((on) => live && setReader(on))
@@ -407,6 +409,12 @@ export function SeekBar({
     if (e.nativeEvent.actionName === 'increment') onSeek(position + _stepSeconds);
     if (e.nativeEvent.actionName === 'decrement') onSeek(position - _stepSeconds);
   };
+  const value = {
+    min: 0,
+    max: Math.round(duration),
+    now: Math.round(shown),
+    text: `${formatVideoTime(shown)} of ${duration > 0 ? formatVideoTime(duration) : '--:--'}`,
+  };
   // The slider keys of the web: arrows step, Home and End jump, the space bar plays and pauses.
   const onKeyDown = (e: { key: string; preventDefault(): void }) => {
     const seek = (s: number) => duration > 0 && onSeek(Math.min(Math.max(0, s), duration));
@@ -441,12 +449,12 @@ export function SeekBar({
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel="Seek"
-      accessibilityValue={{
-        min: 0,
-        max: Math.round(duration),
-        now: Math.round(shown),
-        text: `${formatVideoTime(shown)} of ${duration > 0 ? formatVideoTime(duration) : '--:--'}`,
-      }}
+      accessibilityValue={value}
+      // react-native-web reads only the aria form.
+      aria-valuemin={value.min}
+      aria-valuemax={value.max}
+      aria-valuenow={value.now}
+      aria-valuetext={value.text}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
