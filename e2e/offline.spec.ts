@@ -122,9 +122,7 @@ test('a download the service refuses says so on the film page', async ({ page })
   await expect(page.getByTestId('download-offline')).toBeVisible();
 });
 
-test('a download under way shows on the film page and, above the copies, on the downloads screen', async ({
-  page,
-}) => {
+test('a download under way shows on the film page and, above the copies, on the downloads screen', async ({ page }) => {
   await resetService(page, 'downloads-stalled');
   await page.goto('/');
   await signIn(page);
