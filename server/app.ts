@@ -12,7 +12,7 @@ import { installGuards } from './guards';
 import { firebaseTokenChecker } from './firebase_tokens';
 import { DevIdentity, uidFor } from './identity';
 import { defaultMediaCacheDir, ensureLargeFilm } from './large_film';
-import { rawRest, resolveInside, safeSegments, sendMediaFile, type BodyShape } from './media';
+import { rawRest, resolveInside, safeSegments, sendHalfAndWait, sendMediaFile, type BodyShape } from './media';
 import { DEFAULT_SESSION_IDLE_HOURS, DEFAULT_SESSION_LIMIT, SessionStore } from './sessions';
 import { DEFAULT_APP_KEY, DEFAULT_TOKEN_SECRET } from './settings';
 import {
@@ -262,6 +262,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (verdict === 'rental-ended') return refuse(reply, 403, 'Rental ended');
 
     const download = (request.query as Record<string, unknown>).for === 'download';
+    if (download && state.downloads === 'refused') return refuse(reply, 403, 'Downloads are not allowed');
     let fileSegments = segments;
     // A playlist is no use as an offline copy: a download of an HLS film gets its single-file rendition.
     if (download && film.hls && segments.length === 2 && segments[1].endsWith('.m3u8')) {
@@ -282,6 +283,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       }
     }
     const attachmentName = film.hls ? `${segments[0]}.mp4` : path.basename(file);
+    if (download && state.downloads === 'stalled') return sendHalfAndWait(request, reply, file);
     return sendMediaFile(request, reply, file, {
       cacheControl: 'private, no-store',
       attachmentName: download ? attachmentName : undefined,

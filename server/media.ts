@@ -180,3 +180,20 @@ export async function sendMediaFile(
   if (!options.shape) return reply.send(body);
   return reply.send(_shaped(body, options.shape, () => request.raw.socket.destroy()));
 }
+
+/** The first half of a file under its full length, then nothing until the client gives up. */
+export async function sendHalfAndWait(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+): Promise<FastifyReply> {
+  const size = (await fs.promises.stat(file)).size;
+  const half = fs.readFileSync(file).subarray(0, Math.floor(size / 2));
+  const body = new Readable({ read() {} });
+  body.push(half);
+  // Ends only with the connection, so a stopped server or a closed page lets it go.
+  request.raw.on('close', () => body.destroy());
+  reply.header('Cache-Control', 'private, no-store');
+  reply.header('Content-Length', String(size));
+  return reply.type(contentTypeFor(file)).send(body);
+}

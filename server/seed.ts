@@ -54,6 +54,8 @@ export interface ServiceState {
   rejectLogins: boolean;
   /** The catalog is sent with a film that breaks the catalog format (no price). */
   catalogInvalid: boolean;
+  /** Film downloads (?for=download) are refused with 403, or stop halfway and never end. */
+  downloads: 'refused' | 'stalled' | null;
 }
 
 export const SCENARIOS: Record<string, string> = {
@@ -65,6 +67,8 @@ export const SCENARIOS: Record<string, string> = {
   'catalog-invalid': 'the catalog has a film without "price"',
   'login-rejected': 'POST /verify-login refuses every token',
   'rentals-ended': 'every rental ended a day ago',
+  'downloads-refused': 'film downloads are refused with 403',
+  'downloads-stalled': 'film downloads send half the file and then wait for good',
   [largeFilmFixture.scenario]: `the seed data, and ${largeFilmFixture.film.title}, a 256 MiB film, owned by ada@example.com`,
 };
 
@@ -111,6 +115,7 @@ export function seedState(scenario: string, nowMs: number): ServiceState {
     profileStatus: scenario === 'profile-down' ? 503 : null,
     rejectLogins: scenario === 'login-rejected',
     catalogInvalid: scenario === 'catalog-invalid',
+    downloads: scenario === 'downloads-refused' ? 'refused' : scenario === 'downloads-stalled' ? 'stalled' : null,
   };
 }
 

@@ -175,6 +175,12 @@ describe('what a film reply carries', () => {
     expect(part.rawPayload.length).toBe(188);
   });
 
+  test('the downloads-refused scenario refuses a download, and still streams the film to watch', async () => {
+    await app.inject({ method: 'POST', url: '/dev/reset', payload: { scenario: 'downloads-refused' } });
+    expect((await get('/stream/movie/harbour_lights.mp4?for=download', asAda())).statusCode).toBe(403);
+    expect((await get('/stream/movie/harbour_lights.mp4', asAda())).statusCode).toBe(200);
+  });
+
   test('?for=download sends the film as an attachment, and resumes with a Range', async () => {
     const reply = await get('/stream/movie/harbour_lights.mp4?for=download', asAda());
     expect(reply.statusCode).toBe(200);
