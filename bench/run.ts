@@ -10,7 +10,8 @@ import { benchColdStart } from './cold_start';
 import { benchHomeGrid } from './home_grid';
 import { benchPollPass } from './poll_pass';
 import { benchWebBundle } from './web_bundle';
-import { buildApp, buildMinimalApp } from './web_builds';
+import { benchWebDownload } from './web_download';
+import { buildApp, buildMinimalApp, type WebBuild } from './web_builds';
 import type { Browser } from '@playwright/test';
 
 /** What a browser figure gets: the browser, and both builds served by the development service. */
@@ -18,16 +19,18 @@ export interface BrowserBench {
   browser: Browser;
   app: Served;
   minimal: Served;
+  /** The app's build itself, for a figure that serves it its own way. */
+  appBuild: WebBuild;
 }
 
 // Figures timed in node, first, while nothing else runs.
 const NODE_FIGURES: Array<() => Promise<Figure>> = [benchCatalogRead, benchPollPass];
 
-// Figures timed in Chromium against the served builds. A new one is a function of BrowserBench
-// added here, e.g. the web download: (b) => benchWebDownload(b.browser, b.app).
+// Figures timed in Chromium against the builds; a new one is a function of BrowserBench added here.
 const BROWSER_FIGURES: Array<(b: BrowserBench) => Promise<Figure>> = [
-  (b) => benchColdStart(b.browser, b.app, b.minimal),
   (b) => benchHomeGrid(b.browser, b.app),
+  (b) => benchWebDownload(b.appBuild),
+  (b) => benchColdStart(b.browser, b.app, b.minimal),
 ];
 
 async function main(): Promise<void> {
@@ -46,7 +49,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const sites = { app: await serve(app), minimal: await serve(minimal) };
   try {
-    for (const bench of BROWSER_FIGURES) report(await bench({ browser, ...sites }));
+    for (const bench of BROWSER_FIGURES) report(await bench({ browser, ...sites, appBuild: app }));
   } finally {
     await browser.close();
     await sites.app.close();

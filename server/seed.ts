@@ -4,6 +4,10 @@
  */
 import accountsFixture from './fixtures/accounts.json';
 import catalogFixture from './fixtures/catalog.json';
+import largeFilmFixture from './fixtures/large_film.json';
+
+/** A 256 MiB film, listed and owned only in its own scenario (see large_film.ts). */
+export const LARGE_FILM: Film = largeFilmFixture.film;
 
 export interface Film {
   filename: string;
@@ -52,6 +56,8 @@ export interface ServiceState {
   catalogInvalid: boolean;
   /** The profile's "owned" names the account's films; false leaves that list empty. */
   profileListsOwned: boolean;
+  /** Film downloads (?for=download) are refused with 403, or stop halfway and never end. */
+  downloads: 'refused' | 'stalled' | null;
 }
 
 export const SCENARIOS: Record<string, string> = {
@@ -66,6 +72,9 @@ export const SCENARIOS: Record<string, string> = {
   'large-owned-by-list': "10,000 films; ada@example.com owns every other one, named only by the profile's list",
   'large-owned-by-flag':
     "the same 10,000 films; ada@example.com's 5,000 flagged in the catalog, the profile's list empty",
+  'downloads-refused': 'film downloads are refused with 403',
+  'downloads-stalled': 'film downloads send half the file and then wait for good',
+  [largeFilmFixture.scenario]: `the seed data, and ${largeFilmFixture.film.title}, a 256 MiB film, owned by ada@example.com`,
 };
 
 /** The films of the large scenarios, and the half of them that ada@example.com owns there. */
@@ -112,6 +121,9 @@ export function seedState(scenario: string, nowMs: number): ServiceState {
         catalogSaysOwned: h.catalog_says_owned ?? true,
       });
     }
+    if (scenario === largeFilmFixture.scenario && largeFilmFixture.owners.includes(fixture.email)) {
+      holdings.set(LARGE_FILM.filename, { expiresAt: null, catalogSaysOwned: true });
+    }
     accounts.set(fixture.email, { email: fixture.email, name: fixture.name, is_admin: fixture.is_admin, holdings });
   }
   const large = scenario === 'large-owned-by-list' || scenario === 'large-owned-by-flag';
@@ -124,16 +136,19 @@ export function seedState(scenario: string, nowMs: number): ServiceState {
     accounts.get('ada@example.com')!.holdings = holdings;
   }
   const empty = scenario === 'empty-catalog';
+  const movies: Film[] = empty ? [] : catalogFixture.movies.map((m) => ({ ...m }));
+  if (scenario === largeFilmFixture.scenario) movies.push({ ...LARGE_FILM });
   return {
     scenario,
     accounts,
-    movies: empty ? [] : large ? _largeCatalog() : catalogFixture.movies.map((m) => ({ ...m })),
+    movies: large ? _largeCatalog() : movies,
     trailers: empty || scenario === 'no-trailers' ? [] : catalogFixture.trailers.map((t) => ({ ...t })),
     catalogStatus: scenario === 'catalog-503' ? 503 : null,
     profileStatus: scenario === 'profile-down' ? 503 : null,
     rejectLogins: scenario === 'login-rejected',
     catalogInvalid: scenario === 'catalog-invalid',
     profileListsOwned: scenario !== 'large-owned-by-flag',
+    downloads: scenario === 'downloads-refused' ? 'refused' : scenario === 'downloads-stalled' ? 'stalled' : null,
   };
 }
 

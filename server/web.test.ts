@@ -16,6 +16,8 @@ describe('the exported web app', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ondira</title><div id="root"></div>');
     fs.writeFileSync(path.join(dist, 'sw.js'), 'importScripts("/media_header_rules.js");');
     fs.writeFileSync(path.join(dist, 'media_header_rules.js'), 'self.OndiraMediaRules = {};');
+    fs.writeFileSync(path.join(dist, 'download_writer.js'), 'importScripts("/download_rules.js");');
+    fs.writeFileSync(path.join(dist, 'download_rules.js'), 'self.OndiraDownloadRules = {};');
     fs.mkdirSync(path.join(dist, '_expo'));
     fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log("app");');
   });
@@ -36,16 +38,16 @@ describe('the exported web app', () => {
     expect(script.headers['content-type']).toMatch(/javascript/);
   });
 
-  test('the service worker may control the whole origin; it and what it imports are never cached', async () => {
+  test('the service worker may control the whole origin; the workers and what they import are never cached', async () => {
     const { app } = testService({ webDistDir: dist });
     const reply = await app.inject('/sw.js');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['service-worker-allowed']).toBe('/');
-    expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.headers['content-type']).toMatch(/javascript/);
-    const rules = await app.inject('/media_header_rules.js');
-    expect(rules.statusCode).toBe(200);
-    expect(rules.headers['cache-control']).toBe('no-store');
+    for (const script of ['/sw.js', '/media_header_rules.js', '/download_writer.js', '/download_rules.js']) {
+      const r = await app.inject(script);
+      expect([script, r.statusCode, r.headers['cache-control']]).toEqual([script, 200, 'no-store']);
+    }
   });
 
   test.each([

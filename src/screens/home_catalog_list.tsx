@@ -1,4 +1,4 @@
-import type { NavigationProp } from '@react-navigation/native';
+import { StackActions, type NavigationProp } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
@@ -67,16 +67,22 @@ export function HomeCatalogList(props: {
   const ownedSet = _useOwnedSet(props.owned);
   const ownedFilms = _useStableList(catalog.movies.filter((m) => isOwned(m, ownedSet)));
 
-  const openFilm = useCallback((movie: Movie) => navigation.navigate('MovieDetail', { movie }), [navigation]);
+  // Pushed, so each opens a page of its own even when one of its kind is already on the stack.
+  const openFilm = useCallback(
+    (movie: Movie) => navigation.dispatch(StackActions.push('MovieDetail', { movie })),
+    [navigation],
+  );
   const playTrailer = useCallback(
     (t: Trailer) =>
-      navigation.navigate('Player', {
-        title: t.title,
-        streamPath: t.stream_path,
-        localPath: null,
-        hls: false,
-        protect: false,
-      }),
+      navigation.dispatch(
+        StackActions.push('Player', {
+          title: t.title,
+          streamPath: t.stream_path,
+          localPath: null,
+          hls: false,
+          protect: false,
+        }),
+      ),
     [navigation],
   );
 
