@@ -33,5 +33,8 @@ export async function benchColdStart(browser: Browser, app: Served, minimal: Ser
     reference: `the minimal app's button ${ms(median(r.reference))}`,
     ratios: r.ratios,
     atMost: 1.2,
+    why:
+      'before its sign-in screen the app asks the service for the session and draws a fuller screen ' +
+      '(logo, icon) than one button; the gap widens when other work loads the machine',
   };
 }

@@ -62,6 +62,7 @@ export async function benchPollPass(): Promise<Figure> {
       ratios: r.ratios,
       // Kept where it stands: a pass adds parsing, progress and one notification to the calls.
       atMost: 2.5,
+      why: "the fake host answers at once, so the pass's own steps weigh as much as the calls; a busy machine spreads it",
     };
   } finally {
     svc.dispose();
