@@ -64,6 +64,23 @@ describe('the exported web app', () => {
   });
 
   test.each([
+    ['/film/harbour_lights.mp4', 'text/html,application/xhtml+xml', 200],
+    ['/play/offline/night_ferry', 'text/html', 200],
+    ['/film/harbour_lights.mp4', '*/*', 404],
+    ['/stream/elsewhere.mp4', 'text/html', 404],
+    ['/posters/none.jpg', 'text/html', 404],
+    ['/dev/nothing', 'text/html', 404],
+  ])(
+    'a navigation to %s accepting %s → %d (app addresses may end in a film file name)',
+    async (url, accept, status) => {
+      const { app } = testService({ webDistDir: dist });
+      const reply = await app.inject({ url, headers: { accept } });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.body.includes('<title>Ondira</title>')).toBe(status === 200);
+    },
+  );
+
+  test.each([
     ['a link to a file elsewhere', 'leak.txt', (d: string) => fs.symlinkSync(path.join(outside, 'secret.txt'), d)],
     ['a link to a folder elsewhere', 'elsewhere', (d: string) => fs.symlinkSync(outside, d)],
     ['a file below a linked folder', 'elsewhere/secret.txt', () => {}],

@@ -1,7 +1,7 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, IconButton, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { PlayerParams } from '../hooks/routes';
+import type { PlayerRouteParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
 import { DownloadService, type DownloadedItem } from '../services/download_service';
 import { accentColor, backgroundColor, white } from '../theme';
@@ -9,7 +9,7 @@ import { accentColor, backgroundColor, white } from '../theme';
 const _dim = white(0.6);
 
 export interface DownloadsScreenProps {
-  navigation: { navigate(name: 'Player', params: PlayerParams): void; goBack(): void };
+  navigation: { navigate(name: 'Player', params: PlayerRouteParams): void; goBack(): void };
 }
 
 /** The offline copies that may be watched now: play one, or delete it. */
@@ -22,13 +22,7 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
   // drawn before the rental ended must not play after it.
   const play = (item: DownloadedItem) => {
     if (downloads.itemFor(item.filename) !== item) return;
-    navigation.navigate('Player', {
-      title: item.title,
-      streamPath: null,
-      localPath: item.localPath,
-      hls: false,
-      protect: true,
-    });
+    navigation.navigate('Player', { kind: 'offline', name: item.filename });
   };
   const remove = (item: DownloadedItem) => {
     downloads.remove(item.filename).catch(() => {});

@@ -9,7 +9,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { RootStackParamList } from '../hooks/routes';
+import { trailerName, type RootStackParamList } from '../hooks/routes';
 import { isOwned, type Catalog, type Movie, type Trailer } from '../models/movie';
 import { white } from '../theme';
 import { pullToReload } from '../widgets/pull_to_reload';
@@ -52,16 +52,12 @@ export function HomeCatalogList(props: {
   // Decided anew at every redraw, so a change of the session's list shows without a new load.
   const ownedFilms = _useStableList(catalog.movies.filter((m) => isOwned(m, props.owned)));
 
-  const openFilm = useCallback((movie: Movie) => navigation.navigate('MovieDetail', { movie }), [navigation]);
+  const openFilm = useCallback(
+    (movie: Movie) => navigation.navigate('MovieDetail', { filename: movie.filename }),
+    [navigation],
+  );
   const playTrailer = useCallback(
-    (t: Trailer) =>
-      navigation.navigate('Player', {
-        title: t.title,
-        streamPath: t.stream_path,
-        localPath: null,
-        hls: false,
-        protect: false,
-      }),
+    (t: Trailer) => navigation.navigate('Player', { kind: 'trailer', name: trailerName(t) }),
     [navigation],
   );
 

@@ -14,6 +14,8 @@ import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
 import { gridLayout } from './film_grid';
 import { HomeScreen } from './home_screen';
+import { resolvePlayer } from './player_route';
+import { CatalogHolder } from '../services/catalog_holder';
 import { deferred } from '../test_support/deferred';
 import { ScreenProviders } from '../test_support/providers';
 
@@ -228,9 +230,14 @@ describe('loaded view', () => {
 
 describe('taps', () => {
   test('a trailer opens the player unprotected and without the HLS flag, whatever its stream', async () => {
-    const { navigate } = setUp({ catalogs: [catalog([], [trailer('Teaser', '/stream/trailer/teaser/index.m3u8')])] });
+    const { navigate, auth } = setUp({
+      catalogs: [catalog([], [trailer('Teaser', '/stream/trailer/teaser/index.m3u8')])],
+    });
     fireEvent.press(await screen.findByRole('button', { name: 'Teaser' }));
-    expect(navigate).toHaveBeenCalledWith('Player', {
+    expect(navigate).toHaveBeenCalledWith('Player', { kind: 'trailer', name: 'teaser/index.m3u8' });
+    // The player finds it in the catalog home has loaded, without asking the service again.
+    const services = { auth, downloads: {} as DownloadService, catalogs: CatalogHolder.instance };
+    await expect(resolvePlayer(navigate.mock.calls[0][1], services)).resolves.toEqual({
       title: 'Teaser',
       streamPath: '/stream/trailer/teaser/index.m3u8',
       localPath: null,
@@ -243,7 +250,8 @@ describe('taps', () => {
     const movie = film('a.mp4', true, 'A');
     const { navigate } = setUp({ catalogs: [catalog([movie])] });
     fireEvent.press(await screen.findByRole('button', { name: 'A' }));
-    expect(navigate).toHaveBeenLastCalledWith('MovieDetail', { movie });
+    expect(navigate).toHaveBeenLastCalledWith('MovieDetail', { filename: 'a.mp4' });
+    expect(CatalogHolder.instance.latest('ada@example.com')?.movies).toEqual([movie]);
     fireEvent.press(screen.getByLabelText('Downloads'));
     expect(navigate).toHaveBeenLastCalledWith('Downloads');
   });

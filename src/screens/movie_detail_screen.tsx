@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, ProgressBar, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { PlayerParams } from '../hooks/routes';
+import type { PlayerRouteParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
 import { errorText } from '../lib/errors';
 import { isOwned, rentalLabel, type Movie } from '../models/movie';
@@ -20,7 +20,7 @@ const _dim = white(0.6);
 
 export interface MovieDetailScreenProps {
   route: { params: { movie: Movie } };
-  navigation: { navigate(name: 'Player', params: PlayerParams): void; goBack(): void };
+  navigation: { navigate(name: 'Player', params: PlayerRouteParams): void; goBack(): void };
 }
 
 /** The film page: picture, title, what the user may do with the film. Everything shown follows the two services. */
@@ -50,26 +50,13 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
   const label = rentalLabel(movie.expires_at);
   const status = !owned ? 'Not available' : label === null ? 'You own this film' : `You own this film \u00b7 ${label}`;
 
-  const watchNow = () =>
-    navigation.navigate('Player', {
-      title: movie.title,
-      streamPath: movie.stream_path,
-      localPath: null,
-      hls: movie.hls,
-      protect: true,
-    });
+  const watchNow = () => navigation.navigate('Player', { kind: 'film', name: movie.filename });
 
   const playOffline = () => {
     // Looked up again: the rental may have ended since the page was drawn.
     const item = downloads.itemFor(movie.filename);
     if (item === null) return;
-    navigation.navigate('Player', {
-      title: movie.title,
-      streamPath: null,
-      localPath: item.localPath,
-      hls: false,
-      protect: true,
-    });
+    navigation.navigate('Player', { kind: 'offline', name: item.filename });
   };
 
   const deleteCopy = () => {
