@@ -66,6 +66,9 @@ export interface StreamLogEntry {
   status: number;
 }
 
+// The worker, what it imports and the list of the app's files must be checked again on every start.
+const _neverCached = new Set(['sw.js', 'media_header_rules.js', 'app_shell.js', 'shell.json']);
+
 const _apiPrefixes = ['/api/', '/stream/', '/dev/', '/posters/', '/verify-login', '/logout'];
 
 function _isServicePath(urlPath: string): boolean {
@@ -352,8 +355,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       setHeaders: (reply, filePath) => {
         const name = path.basename(filePath);
         if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/');
-        // The worker and what it imports must be checked again on every start, or an old one lingers.
-        if (name === 'sw.js' || name === 'media_header_rules.js') reply.header('Cache-Control', 'no-store');
+        // Or an old worker, or an old list of the app's files, lingers.
+        if (_neverCached.has(name)) reply.header('Cache-Control', 'no-store');
         else if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
       },
     });

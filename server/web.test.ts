@@ -16,6 +16,8 @@ describe('the exported web app', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ondira</title><div id="root"></div>');
     fs.writeFileSync(path.join(dist, 'sw.js'), 'importScripts("/media_header_rules.js");');
     fs.writeFileSync(path.join(dist, 'media_header_rules.js'), 'self.OndiraMediaRules = {};');
+    fs.writeFileSync(path.join(dist, 'app_shell.js'), 'self.OndiraAppShell = {};');
+    fs.writeFileSync(path.join(dist, 'shell.json'), '{"version":"00000000","files":[]}');
     fs.mkdirSync(path.join(dist, '_expo'));
     fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log("app");');
   });
@@ -36,16 +38,18 @@ describe('the exported web app', () => {
     expect(script.headers['content-type']).toMatch(/javascript/);
   });
 
-  test('the service worker may control the whole origin; it and what it imports are never cached', async () => {
+  test('the service worker may control the whole origin; it, what it imports and the list of files are never cached', async () => {
     const { app } = testService({ webDistDir: dist });
     const reply = await app.inject('/sw.js');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['service-worker-allowed']).toBe('/');
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.headers['content-type']).toMatch(/javascript/);
-    const rules = await app.inject('/media_header_rules.js');
-    expect(rules.statusCode).toBe(200);
-    expect(rules.headers['cache-control']).toBe('no-store');
+    for (const name of ['/media_header_rules.js', '/app_shell.js', '/shell.json']) {
+      const imported = await app.inject(name);
+      expect(imported.statusCode).toBe(200);
+      expect(imported.headers['cache-control']).toBe('no-store');
+    }
   });
 
   test.each([
