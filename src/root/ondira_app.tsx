@@ -14,6 +14,7 @@ import { HomeScreen } from '../screens/home_screen';
 import { MovieDetailRoute } from '../screens/movie_detail_route';
 import { PlayerRoute } from '../screens/player_route';
 import { accentColor, backgroundColor, ondiraTheme } from '../theme';
+import { DecorativeIcon } from '../widgets/decorative_icon';
 import { AccountChooserDialog } from './account_chooser';
 import { linking } from './linking';
 import { gated, RootGate } from './root_gate';
@@ -21,6 +22,8 @@ import type { RootStackParamList } from '../hooks/routes';
 import { ServiceSlot, ServiceSlotsProvider } from '../hooks/service_slots';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const _paperSettings = { icon: DecorativeIcon };
 
 // Every screen sits behind the session, whatever address opened it.
 const GatedHome = gated(HomeScreen);
@@ -76,7 +79,7 @@ export function OndiraApp(props: OndiraAppProps) {
 
   return (
     <SafeAreaProvider style={{ backgroundColor }}>
-      <PaperProvider theme={ondiraTheme}>
+      <PaperProvider theme={ondiraTheme} settings={_paperSettings}>
         <ServiceSlotsProvider slots={slots.all}>
           <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Ondira' }}>
             <StatusBar style="light" />

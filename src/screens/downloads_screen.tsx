@@ -31,7 +31,8 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} mode="small">
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        {/* Not the toolkit's back action: its icon is an image without a name on the web. */}
+        <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title="Downloads" />
       </Appbar.Header>
       {items.length === 0 ? (

@@ -79,7 +79,7 @@ export function MovieDetailRoute({ route, navigation }: MovieDetailRouteProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar} mode="small">
-        <Appbar.BackAction onPress={back} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" onPress={back} accessibilityLabel="Back" />
       </Appbar.Header>
       {lookup.state === 'pending' ? (
         <View style={styles.centre}>

@@ -85,6 +85,22 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
 
   return (
     <View style={styles.screen}>
+      {/* First in the page, so the back control comes first in tab order; drawn over the page all the same. */}
+      <Animated.View style={[styles.header, { height: Animated.add(headerHeight, insets.top) }]} testID="detail-header">
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>
+          <_HeaderPicture thumbnailUrl={movie.thumbnail_url} />
+        </Animated.View>
+        <View style={[styles.bar, { marginTop: insets.top }]}>
+          <IconButton
+            icon="arrow-left"
+            iconColor="#FFFFFF"
+            containerColor="rgba(0,0,0,0.35)"
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="Back"
+            testID="detail-back"
+          />
+        </View>
+      </Animated.View>
       <Animated.ScrollView
         style={styles.fill}
         contentContainerStyle={{ minHeight: window.height + _collapse, paddingTop: insets.top + _headerHeight }}
@@ -159,22 +175,6 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
         </View>
       </Animated.ScrollView>
 
-      <Animated.View style={[styles.header, { height: Animated.add(headerHeight, insets.top) }]} testID="detail-header">
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>
-          <_HeaderPicture thumbnailUrl={movie.thumbnail_url} />
-        </Animated.View>
-        <View style={[styles.bar, { marginTop: insets.top }]}>
-          <IconButton
-            icon="arrow-left"
-            iconColor="#FFFFFF"
-            containerColor="rgba(0,0,0,0.35)"
-            onPress={() => navigation.goBack()}
-            accessibilityLabel="Back"
-            testID="detail-back"
-          />
-        </View>
-      </Animated.View>
-
       <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
         {message ?? ''}
       </Snackbar>
@@ -193,6 +193,8 @@ function _HeaderPicture({ thumbnailUrl }: { thumbnailUrl: string | null }) {
       contentPosition="center"
       cachePolicy="disk"
       style={StyleSheet.absoluteFill}
+      // The title below names the film; the picture is decoration.
+      accessibilityLabel=""
       accessible={false}
       testID="detail-picture"
     />
@@ -219,7 +221,7 @@ function _progressText(fraction: number): string {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   fill: { flex: 1 },
-  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', backgroundColor },
+  header: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, overflow: 'hidden', backgroundColor },
   placeholder: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: placeholderSurfaceColor },
   bar: { height: _barHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   body: { padding: _inset, alignItems: 'stretch' },

@@ -79,7 +79,7 @@ export function PlayerRoute({ route, navigation }: PlayerRouteProps) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction color="white" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" color="white" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title="" />
       </Appbar.Header>
       <View style={styles.body}>
