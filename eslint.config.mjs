@@ -62,6 +62,7 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'public/sw.js',
+      'public/download_writer.js',
       '**/__fixtures__/',
       'server/media/',
     ],

@@ -4,6 +4,8 @@ export interface BenchResult {
   ms: number;
   refMs: number;
   ratio: number;
+  /** The line to print, for a figure that is not best told as a time (a speed, say). */
+  line?: string;
 }
 
 export function median(times: number[]): number {

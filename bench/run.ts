@@ -1,13 +1,14 @@
 import type { BenchResult } from './bench_result';
 import { benchCatalogRead } from './catalog_read';
+import { benchWebDownload } from './web_download';
 
 // Each benchmark gives its figure and the reference it is judged against.
-const BENCHES: Array<() => BenchResult | Promise<BenchResult>> = [benchCatalogRead];
+const BENCHES: Array<() => BenchResult | Promise<BenchResult>> = [benchCatalogRead, benchWebDownload];
 
 async function main(): Promise<void> {
   for (const bench of BENCHES) {
-    const { name, ms, refMs, ratio } = await bench();
-    console.log(`${name}: ${ms.toFixed(2)} ms (ref ${refMs.toFixed(2)} ms) ratio ${ratio.toFixed(2)}`);
+    const { name, ms, refMs, ratio, line } = await bench();
+    console.log(line ?? `${name}: ${ms.toFixed(2)} ms (ref ${refMs.toFixed(2)} ms) ratio ${ratio.toFixed(2)}`);
   }
 }
 

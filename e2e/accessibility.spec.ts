@@ -45,9 +45,7 @@ test('no critical or serious axe finding on the login screen, the chooser, home,
 
   await page.getByTestId('download-row').click();
   await expect(page.getByTestId('player-controls')).toBeVisible();
-  // TEMPORARY: the seek slider's value comes with the video controls' own fix; remove this exclusion then.
-  const seekSliderPending = (axe: AxeBuilder) => axe.exclude('[role="slider"]');
-  expect.soft(await findings(page, seekSliderPending)).toEqual([]);
+  expect.soft(await findings(page)).toEqual([]);
 });
 
 /** What has the keyboard focus: its name, and whether a ring shows around it. */

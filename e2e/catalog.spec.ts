@@ -63,7 +63,43 @@ test('a failed catalog shows the failed view, and Try again recovers', async ({ 
   await expect(page.getByText('Could not load the catalog.')).toBeVisible();
   await expect(page.getByText('Exception: Could not load catalog (503)')).toBeVisible();
 
+  // The offline copies stay within reach.
+  await page.getByRole('button', { name: 'Go to downloads' }).click();
+  await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+
   await resetService(page, 'default');
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('button', { name: 'Harbour Lights', exact: true })).toBeVisible();
+});
+
+test('on the film page a wheel over the header moves the page, and the buttons keep 14 around their labels', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+  const header = page.getByTestId('detail-header');
+  await expect(header).toBeVisible();
+  for (const id of ['watch-now', 'download-offline']) {
+    const button = (await page.getByTestId(id).boundingBox())!;
+    const label = (await page.getByTestId(`${id}-text`).boundingBox())!;
+    expect(Math.round(label.y - button.y)).toBeGreaterThanOrEqual(14);
+    expect(Math.round(label.y - button.y)).toBeLessThanOrEqual(15);
+  }
+  const start = (await header.boundingBox())!;
+  expect(Math.round(start.height)).toBe(220);
+  await page.mouse.move(start.x + start.width / 2, start.y + 150);
+  await page.mouse.wheel(0, 400);
+  await expect.poll(async () => Math.round((await header.boundingBox())!.height)).toBe(56);
+  const scrolled = await page.getByTestId('detail-scroll').evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThanOrEqual(164);
+});
+
+test('the sign-in column stays centred on a wide screen', async ({ page }) => {
+  await page.setViewportSize({ width: 900, height: 420 });
+  await page.goto('/');
+  const column = (await page.getByTestId('login-column').boundingBox())!;
+  expect(Math.round(column.width)).toBe(480);
+  expect(Math.abs(column.x + column.width / 2 - 450)).toBeLessThan(2);
 });

@@ -81,7 +81,13 @@ test('deleting an offline copy from the downloads screen', async ({ page }) => {
   await page.getByRole('button', { name: 'Downloads' }).click();
   await page.getByRole('button', { name: 'Delete Harbour Lights' }).click();
   await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
-  await page.goto('/downloads');
+  // Undo brings it back; left alone, the deletion happens once the message has gone.
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(page.getByTestId('download-row')).toHaveAccessibleName('Harbour Lights');
+  await page.getByRole('button', { name: 'Delete Harbour Lights' }).click();
+  await expect(page.getByText('Deleted Harbour Lights')).toBeHidden({ timeout: 10_000 });
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('downloads_v1'))).toBe('[]');
+  await page.reload();
   await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
 });
 
@@ -98,4 +104,35 @@ test('a profile request that never answers still reaches the offline copies afte
   await page.goto('/downloads');
   await expect(page.getByTestId('loading-view')).toBeVisible();
   await expect(page.getByTestId('download-row')).toHaveAccessibleName('Harbour Lights', { timeout: 20_000 });
+});
+
+test('a download the service refuses says so on the film page', async ({ page }) => {
+  await resetService(page, 'downloads-refused');
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+  await page.getByTestId('download-offline').click();
+  await expect(page.getByText(/^Download failed: /)).toBeVisible();
+  await expect(page.getByTestId('download-offline')).toBeVisible();
+});
+
+test('a download under way shows on the film page and, above the copies, on the downloads screen', async ({ page }) => {
+  await resetService(page, 'downloads-stalled');
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+  await page.getByTestId('download-offline').click();
+  const progress = page.getByTestId('download-progress');
+  await expect(progress).toHaveAccessibleName(/Downloading… [1-9]\d?%/);
+  // The text stands 6 below the bar.
+  const bar = (await page.getByTestId('download-progress-bar').boundingBox())!;
+  const text = (await progress.getByText(/Downloading…/).boundingBox())!;
+  expect(Math.round(text.y - (bar.y + bar.height))).toBe(6);
+
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: 'Downloads' }).click();
+  const row = page.getByTestId('queued-row');
+  await expect(row).toHaveAccessibleName('Harbour Lights');
+  await expect(row.getByText(/Downloading… [1-9]\d?%/)).toBeVisible();
+  await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toHaveCount(0);
 });

@@ -75,7 +75,63 @@ test('a stream the service refuses shows the error text with the failure', async
   await expect(error).toContainText('Could not play this video.');
   const text = (await error.innerText()).split('\n');
   expect(text[0]).toBe('Could not play this video.');
-  expect(text.slice(1).join(' ').trim().length).toBeGreaterThan(0);
+  // Named as the refusal it is, not as a format the browser cannot play.
+  expect(text.slice(1).join(' ').trim()).toBe('The service refused the stream (403).');
+});
+
+test('the controls lie over the picture, hide while it plays, and offer sound, full screen and the keyboard', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: 'Harbour Lights: Trailer', exact: true }).click();
+  const controls = page.getByTestId('player-controls');
+  await expect(controls).toBeVisible();
+  await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
+  // The trailer lasts four seconds: looped, it outlasts the story and keeps playing.
+  await page.evaluate(() => {
+    const v = document.querySelector('video');
+    if (v) v.loop = true;
+  });
+
+  // Over the lower edge of the picture's box, which is as tall as a 16:9 picture, not the screen.
+  const box = (await page.getByTestId('player-video').boundingBox())!;
+  const bar = (await controls.boundingBox())!;
+  expect(Math.abs(box.height - (box.width * 9) / 16)).toBeLessThan(2);
+  expect(Math.abs(bar.y + bar.height - (box.y + box.height))).toBeLessThan(1);
+
+  // The seek bar is a slider with its value.
+  const seek = page.getByRole('slider', { name: 'Seek' });
+  await expect(seek).toHaveAttribute('aria-valuemin', '0');
+  expect(Number(await seek.getAttribute('aria-valuemax'))).toBeGreaterThan(0);
+  await expect(seek).toHaveAttribute('aria-valuenow', /\d+/);
+
+  // Untouched while playing, they go; a pointer move brings them back.
+  await page.mouse.move(box.x + 10, box.y + 10);
+  await expect(controls).toBeHidden({ timeout: 6_000 });
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(controls).toBeVisible();
+
+  await page.getByRole('button', { name: 'Mute' }).click();
+  expect(await page.evaluate(() => document.querySelector('video')?.muted)).toBe(true);
+  await page.getByRole('button', { name: 'Unmute' }).click();
+  expect(await page.evaluate(() => document.querySelector('video')?.muted)).toBe(false);
+
+  await page.getByRole('button', { name: 'Full screen' }).click();
+  await expect
+    .poll(() => page.evaluate(() => document.fullscreenElement?.contains(document.querySelector('video'))))
+    .toBe(true);
+  await page.evaluate(() => document.exitFullscreen());
+  await expect(page.getByRole('button', { name: 'Full screen' })).toBeVisible();
+
+  // The keyboard: the space bar pauses, an arrow seeks.
+  await seek.focus();
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+  await page.keyboard.press('Home');
+  await expect.poll(() => currentTime(page)).toBeLessThan(0.5);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(1);
 });
 
 /** The status of a same-origin request from the page, which goes through the media worker. */

@@ -11,10 +11,12 @@ import catalogFixture from './fixtures/catalog.json';
 import { installGuards } from './guards';
 import { firebaseTokenChecker } from './firebase_tokens';
 import { DevIdentity, uidFor } from './identity';
-import { rawRest, resolveInside, safeSegments, sendMediaFile } from './media';
+import { defaultMediaCacheDir, ensureLargeFilm } from './large_film';
+import { rawRest, resolveInside, safeSegments, sendHalfAndWait, sendMediaFile, type BodyShape } from './media';
 import { DEFAULT_SESSION_IDLE_HOURS, DEFAULT_SESSION_LIMIT, SessionStore } from './sessions';
 import { DEFAULT_APP_KEY, DEFAULT_TOKEN_SECRET } from './settings';
 import {
+  LARGE_FILM,
   SCENARIOS,
   catalogJson,
   isScenario,
@@ -43,6 +45,8 @@ export interface ServerOptions {
   /** Log one line per request (method, path, status), never headers or bodies. */
   logRequests?: boolean;
   scenario?: string;
+  /** Where the large film is built on first use; the repository's node_modules/.cache by default. */
+  mediaCacheDir?: string;
   /** The port it listens on; requests must name it in their Host. */
   port?: number;
   /** Milliseconds a session lives without a request. */
@@ -54,6 +58,14 @@ export interface ServerOptions {
    * identity's own tokens; FIREBASE_AUTH_EMULATOR_HOST makes it accept the Auth emulator's.
    */
   firebaseProjectId?: string | null;
+}
+
+/** Faults for the next film downloads, set by POST /dev/stream-faults and cleared by a reset. */
+interface _StreamFaults extends BodyShape {
+  /** How many download requests get `cutAfterBytes`; the pace applies to all of them. */
+  cuts: number;
+  /** Film downloads answer with a redirect there (as a compromised or misconfigured CDN might). */
+  redirectTo?: string;
 }
 
 export interface StreamLogEntry {
@@ -126,9 +138,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     now,
   });
   let streamLog: StreamLogEntry[] = [];
+  let faults: _StreamFaults | null = null;
+  const mediaCacheDir = options.mediaCacheDir ?? defaultMediaCacheDir();
   // Streams are checked against every seed film, also when a scenario hides them from the catalog.
   const streamFilms = new Map<string, Film>();
-  for (const film of catalogFixture.movies as Film[]) {
+  for (const film of [...(catalogFixture.movies as Film[]), LARGE_FILM]) {
     const key = _streamKey(film);
     if (key !== null) streamFilms.set(key, film);
   }
@@ -248,17 +262,32 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (verdict === 'rental-ended') return refuse(reply, 403, 'Rental ended');
 
     const download = (request.query as Record<string, unknown>).for === 'download';
+    if (download && state.downloads === 'refused') return refuse(reply, 403, 'Downloads are not allowed');
     let fileSegments = segments;
     // A playlist is no use as an offline copy: a download of an HLS film gets its single-file rendition.
     if (download && film.hls && segments.length === 2 && segments[1].endsWith('.m3u8')) {
       fileSegments = [segments[0], 'download.mp4'];
     }
-    const file = await resolveInside(path.join(mediaDir, 'movie'), fileSegments);
+    const file =
+      film.filename === LARGE_FILM.filename && segments.length === 1
+        ? await ensureLargeFilm(mediaCacheDir, path.join(mediaDir, 'movie', 'harbour_lights.mp4'))
+        : await resolveInside(path.join(mediaDir, 'movie'), fileSegments);
     if (!file) return refuse(reply, 404, 'No such file');
+    if (download && faults?.redirectTo) return reply.redirect(faults.redirectTo, 302);
+    let shape: BodyShape | undefined;
+    if (download && faults) {
+      shape = { bytesPerSecond: faults.bytesPerSecond };
+      if (faults.cuts > 0) {
+        faults.cuts--;
+        shape.cutAfterBytes = faults.cutAfterBytes;
+      }
+    }
     const attachmentName = film.hls ? `${segments[0]}.mp4` : path.basename(file);
+    if (download && state.downloads === 'stalled') return sendHalfAndWait(request, reply, file);
     return sendMediaFile(request, reply, file, {
       cacheControl: 'private, no-store',
       attachmentName: download ? attachmentName : undefined,
+      shape,
     });
   });
 
@@ -339,7 +368,26 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return reply.code(400).send({ error: 'Unknown scenario', scenarios: Object.keys(SCENARIOS) });
     }
     state = seedState(scenario, now());
+    faults = null;
     return { scenario };
+  });
+
+  app.post('/dev/stream-faults', async (request, reply) => {
+    const rate = _bodyField(request.body, 'bytesPerSecond');
+    const cut = _bodyField(request.body, 'cutAfterBytes');
+    const cuts = _bodyField(request.body, 'cuts') ?? 1;
+    const redirectTo = _bodyField(request.body, 'redirectTo');
+    const count = (v: unknown) => v === undefined || (Number.isSafeInteger(v) && (v as number) >= 0);
+    if (!count(rate) || !count(cut) || !count(cuts)) return refuse(reply, 400, 'Faults are byte counts');
+    if (redirectTo !== undefined && (typeof redirectTo !== 'string' || !/^https?:\/\//.test(redirectTo)))
+      return refuse(reply, 400, 'redirectTo is an http(s) URL');
+    faults = {
+      redirectTo: redirectTo as string | undefined,
+      bytesPerSecond: rate as number | undefined,
+      cutAfterBytes: cut as number | undefined,
+      cuts: cut === undefined ? 0 : (cuts as number),
+    };
+    return faults;
   });
 
   // --- the web app

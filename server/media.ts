@@ -1,7 +1,7 @@
 /** Media files: names from URLs resolved safely inside a folder, and sent with byte-range support. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -89,6 +89,57 @@ export interface SendOptions {
   cacheControl: string;
   /** Sent as an attachment under this name. */
   attachmentName?: string;
+  /** Test faults: a slower body, or a connection that breaks after some bytes of the body. */
+  shape?: BodyShape;
+}
+
+export interface BodyShape {
+  bytesPerSecond?: number;
+  cutAfterBytes?: number;
+}
+
+/** A strong validator of a file's content: its size and modification time. */
+export function etagFor(stat: fs.Stats): string {
+  return `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+}
+
+/**
+ * If-Range: a Range counts only when the validator names the file as it is now (a strong ETag, or the
+ * exact Last-Modified text); otherwise the whole file is sent.
+ */
+export function rangeStillApplies(ifRange: string | undefined, etag: string, lastModified: string): boolean {
+  if (ifRange === undefined) return true;
+  const value = ifRange.trim();
+  if (value.startsWith('W/')) return false;
+  return value.startsWith('"') ? value === etag : value === lastModified;
+}
+
+/** Passes a body on at a given pace, or breaks the connection after a given number of bytes. */
+function _shaped(body: Readable, shape: BodyShape, breakConnection: () => void): Readable {
+  const rate = shape.bytesPerSecond ?? 0;
+  const cut = shape.cutAfterBytes ?? Infinity;
+  let sent = 0;
+  const started = Date.now();
+  return body.pipe(
+    new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        const room = cut - sent;
+        const part = chunk.length > room ? chunk.subarray(0, Math.max(0, room)) : chunk;
+        sent += part.length;
+        const wait = rate > 0 ? Math.max(0, started + (sent / rate) * 1000 - Date.now()) : 0;
+        setTimeout(() => {
+          if (part.length > 0) this.push(part);
+          if (sent >= cut) {
+            body.destroy();
+            // Give the bytes pushed so far a moment to leave, then drop the connection mid-body.
+            setTimeout(breakConnection, 50);
+            return;
+          }
+          done();
+        }, wait);
+      },
+    }),
+  );
 }
 
 export async function sendMediaFile(
@@ -101,12 +152,17 @@ export async function sendMediaFile(
   const size = stat.size;
   reply.header('Accept-Ranges', 'bytes');
   reply.header('Cache-Control', options.cacheControl);
-  reply.header('Last-Modified', stat.mtime.toUTCString());
+  const etag = etagFor(stat);
+  const lastModified = stat.mtime.toUTCString();
+  reply.header('Last-Modified', lastModified);
+  reply.header('ETag', etag);
   if (options.attachmentName) {
     const name = options.attachmentName.replace(/[^A-Za-z0-9._-]/g, '_');
     reply.header('Content-Disposition', `attachment; filename="${name}"`);
   }
-  const range = parseRange(request.headers.range, size);
+  const ifRangeHeader = request.headers['if-range'];
+  const ifRange = typeof ifRangeHeader === 'string' ? ifRangeHeader : undefined;
+  const range = rangeStillApplies(ifRange, etag, lastModified) ? parseRange(request.headers.range, size) : null;
   if (range === 'unsatisfiable') {
     reply.header('Content-Range', `bytes */${size}`);
     return reply.code(416).type('text/plain; charset=utf-8').send('Requested range not satisfiable');
@@ -120,5 +176,24 @@ export async function sendMediaFile(
   reply.header('Content-Length', String(end - start + 1));
   // An empty stream keeps our Content-Length on HEAD replies (a string body would replace it).
   if (request.method === 'HEAD' || size === 0) return reply.send(Readable.from([]));
-  return reply.send(fs.createReadStream(file, { start, end }));
+  const body = fs.createReadStream(file, { start, end });
+  if (!options.shape) return reply.send(body);
+  return reply.send(_shaped(body, options.shape, () => request.raw.socket.destroy()));
+}
+
+/** The first half of a file under its full length, then nothing until the client gives up. */
+export async function sendHalfAndWait(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+): Promise<FastifyReply> {
+  const size = (await fs.promises.stat(file)).size;
+  const half = fs.readFileSync(file).subarray(0, Math.floor(size / 2));
+  const body = new Readable({ read() {} });
+  body.push(half);
+  // Ends only with the connection, so a stopped server or a closed page lets it go.
+  request.raw.on('close', () => body.destroy());
+  reply.header('Cache-Control', 'private, no-store');
+  reply.header('Content-Length', String(size));
+  return reply.type(contentTypeFor(file)).send(body);
 }

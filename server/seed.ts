@@ -4,6 +4,10 @@
  */
 import accountsFixture from './fixtures/accounts.json';
 import catalogFixture from './fixtures/catalog.json';
+import largeFilmFixture from './fixtures/large_film.json';
+
+/** A 256 MiB film, listed and owned only in its own scenario (see large_film.ts). */
+export const LARGE_FILM: Film = largeFilmFixture.film;
 
 export interface Film {
   filename: string;
@@ -50,6 +54,8 @@ export interface ServiceState {
   rejectLogins: boolean;
   /** The catalog is sent with a film that breaks the catalog format (no price). */
   catalogInvalid: boolean;
+  /** Film downloads (?for=download) are refused with 403, or stop halfway and never end. */
+  downloads: 'refused' | 'stalled' | null;
 }
 
 export const SCENARIOS: Record<string, string> = {
@@ -61,6 +67,9 @@ export const SCENARIOS: Record<string, string> = {
   'catalog-invalid': 'the catalog has a film without "price"',
   'login-rejected': 'POST /verify-login refuses every token',
   'rentals-ended': 'every rental ended a day ago',
+  'downloads-refused': 'film downloads are refused with 403',
+  'downloads-stalled': 'film downloads send half the file and then wait for good',
+  [largeFilmFixture.scenario]: `the seed data, and ${largeFilmFixture.film.title}, a 256 MiB film, owned by ada@example.com`,
 };
 
 /** A scenario's own name; names every object has, such as "toString" or "__proto__", are none. */
@@ -89,18 +98,24 @@ export function seedState(scenario: string, nowMs: number): ServiceState {
         catalogSaysOwned: h.catalog_says_owned ?? true,
       });
     }
+    if (scenario === largeFilmFixture.scenario && largeFilmFixture.owners.includes(fixture.email)) {
+      holdings.set(LARGE_FILM.filename, { expiresAt: null, catalogSaysOwned: true });
+    }
     accounts.set(fixture.email, { email: fixture.email, name: fixture.name, is_admin: fixture.is_admin, holdings });
   }
   const empty = scenario === 'empty-catalog';
+  const movies: Film[] = empty ? [] : catalogFixture.movies.map((m) => ({ ...m }));
+  if (scenario === largeFilmFixture.scenario) movies.push({ ...LARGE_FILM });
   return {
     scenario,
     accounts,
-    movies: empty ? [] : catalogFixture.movies.map((m) => ({ ...m })),
+    movies,
     trailers: empty || scenario === 'no-trailers' ? [] : catalogFixture.trailers.map((t) => ({ ...t })),
     catalogStatus: scenario === 'catalog-503' ? 503 : null,
     profileStatus: scenario === 'profile-down' ? 503 : null,
     rejectLogins: scenario === 'login-rejected',
     catalogInvalid: scenario === 'catalog-invalid',
+    downloads: scenario === 'downloads-refused' ? 'refused' : scenario === 'downloads-stalled' ? 'stalled' : null,
   };
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { SESSION_COOKIE } from './app';
-import { HOUR_MS, TEST_APP_KEY, signIn, testService, type TestService } from './test_support';
+import { HOUR_MS, TEST_APP_KEY, postJson, signIn, testService, type TestService } from './test_support';
 
 const mediaDir = path.join(__dirname, 'media');
 const mediaBytes = (...parts: string[]) => fs.readFileSync(path.join(mediaDir, ...parts));
@@ -175,6 +175,12 @@ describe('what a film reply carries', () => {
     expect(part.rawPayload.length).toBe(188);
   });
 
+  test('the downloads-refused scenario refuses a download, and still streams the film to watch', async () => {
+    await app.inject({ method: 'POST', url: '/dev/reset', payload: { scenario: 'downloads-refused' } });
+    expect((await get('/stream/movie/harbour_lights.mp4?for=download', asAda())).statusCode).toBe(403);
+    expect((await get('/stream/movie/harbour_lights.mp4', asAda())).statusCode).toBe(200);
+  });
+
   test('?for=download sends the film as an attachment, and resumes with a Range', async () => {
     const reply = await get('/stream/movie/harbour_lights.mp4?for=download', asAda());
     expect(reply.statusCode).toBe(200);
@@ -193,6 +199,74 @@ describe('what a film reply carries', () => {
     expect(reply.headers['content-type']).toBe('video/mp4');
     expect(reply.headers['content-disposition']).toBe('attachment; filename="night_ferry.mp4"');
     expect(reply.rawPayload.equals(mediaBytes('movie', 'night_ferry', 'download.mp4'))).toBe(true);
+  });
+
+  test('a resume is honoured only for the same file: If-Range with the validators it sent', async () => {
+    const first = await get('/stream/movie/harbour_lights.mp4?for=download', asAda());
+    const etag = first.headers.etag as string;
+    const lastModified = first.headers['last-modified'] as string;
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(lastModified).toBeTruthy();
+    const cases: [string, number][] = [
+      [etag, 206],
+      [lastModified, 206],
+      ['"another-file"', 200],
+      [`W/${etag}`, 200],
+      ['Thu, 01 Jan 1970 00:00:00 GMT', 200],
+    ];
+    for (const [ifRange, status] of cases) {
+      const reply = await get(
+        '/stream/movie/harbour_lights.mp4?for=download',
+        asAda({ range: 'bytes=1000-', 'if-range': ifRange }),
+      );
+      expect([ifRange, reply.statusCode]).toEqual([ifRange, status]);
+      expect(reply.rawPayload.length).toBe(status === 206 ? size - 1000 : size);
+    }
+  });
+
+  test('the large film: listed and owned in its scenario, 256 MiB that start with a playable clip', async () => {
+    expect(
+      (await get('/api/catalog', { cookie: ada })).json().movies.map((m: { filename: string }) => m.filename),
+    ).not.toContain('long_voyage.mp4');
+    await postJson(app, '/dev/reset', { scenario: 'large-film' });
+    const catalog = (await get('/api/catalog', { cookie: ada })).json();
+    expect(catalog.movies).toContainEqual(expect.objectContaining({ filename: 'long_voyage.mp4', owned: true }));
+
+    const total = 256 * 1024 * 1024;
+    const head = await get('/stream/movie/long_voyage.mp4?for=download', asAda({ range: `bytes=0-${size - 1}` }));
+    expect(head.statusCode).toBe(206);
+    expect(head.headers['content-range']).toBe(`bytes 0-${size - 1}/${total}`);
+    expect(head.rawPayload.equals(mediaBytes('movie', 'harbour_lights.mp4'))).toBe(true);
+    const tail = await get('/stream/movie/long_voyage.mp4?for=download', asAda({ range: 'bytes=-16' }));
+    expect(tail.headers['content-range']).toBe(`bytes ${total - 16}-${total - 1}/${total}`);
+    expect(tail.headers.etag).toBe(head.headers.etag);
+    // Deterministic padding, not zeros.
+    expect(tail.rawPayload.toString('hex')).not.toBe('0'.repeat(32));
+    expect((await get('/stream/movie/long_voyage.mp4', { cookie: empty, 'x-app-key': TEST_APP_KEY })).statusCode).toBe(
+      403,
+    );
+  }, 60_000);
+
+  test('a cut fault drops the connection in the middle of the next download only', async () => {
+    await postJson(app, '/dev/stream-faults', { cutAfterBytes: 1000 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    const fetchBody = () =>
+      new Promise<{ length: string | undefined; got: number; broken: boolean }>((resolve) => {
+        const req = http.get(
+          { host: '127.0.0.1', port, path: '/stream/movie/harbour_lights.mp4?for=download', headers: asAda() },
+          (res) => {
+            let got = 0;
+            res.on('data', (c: Buffer) => (got += c.length));
+            res.on('end', () => resolve({ length: res.headers['content-length'], got, broken: false }));
+            res.on('aborted', () => resolve({ length: res.headers['content-length'], got, broken: true }));
+          },
+        );
+        req.on('error', () => {});
+      });
+    expect(await fetchBody()).toEqual({ length: String(size), got: 1000, broken: true });
+    expect(await fetchBody()).toEqual({ length: String(size), got: size, broken: false });
+    await app.close();
   });
 
   test('HEAD gives the headers of the file without its body', async () => {

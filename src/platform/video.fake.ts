@@ -22,6 +22,8 @@ export class FakeVideoPlayer extends VideoPlayerBase {
   readonly path: string | null;
   playCalls = 0;
   seeks: number[] = [];
+  /** What the engine was last told about the sound. */
+  engineMuted = false;
   disposed = false;
 
   constructor(
@@ -60,6 +62,10 @@ export class FakeVideoPlayer extends VideoPlayerBase {
 
   protected _seek(seconds: number): void {
     this.seeks.push(seconds);
+  }
+
+  protected _setMuted(muted: boolean): void {
+    this.engineMuted = muted;
   }
 
   protected _dispose(): void {

@@ -12,6 +12,7 @@ export interface VideoPlayerState {
   readonly duration: number;
   /** Seconds of media buffered ahead of the start; 0 while unknown. */
   readonly buffered: number;
+  readonly muted: boolean;
 }
 
 export type VideoListener = (state: VideoPlayerState) => void;
@@ -28,6 +29,8 @@ export interface VideoPlayerHandle {
   play(): Promise<void>;
   pause(): void;
   seekTo(seconds: number): void;
+  /** The sound is off; listeners hear of a change through the state. */
+  muted: boolean;
   /** Frees the player; safe to call more than once. */
   release(): void;
 }
@@ -47,6 +50,7 @@ export const initialVideoState: VideoPlayerState = {
   position: 0,
   duration: 0,
   buffered: 0,
+  muted: false,
 };
 
 export const releasedMessage = 'The player was released';
@@ -74,6 +78,7 @@ export abstract class VideoPlayerBase implements VideoPlayerHandle {
   protected abstract _start(): Promise<void>;
   protected abstract _pause(): void;
   protected abstract _seek(seconds: number): void;
+  protected abstract _setMuted(muted: boolean): void;
   protected abstract _dispose(): void;
 
   prepare(): Promise<void> {
@@ -118,6 +123,16 @@ export abstract class VideoPlayerBase implements VideoPlayerHandle {
     const target = Math.min(Math.max(0, seconds), end);
     this._seek(target);
     this._report({ position: target });
+  }
+
+  get muted(): boolean {
+    return this._state.muted;
+  }
+
+  set muted(muted: boolean) {
+    if (this.released || muted === this._state.muted) return;
+    this._setMuted(muted);
+    this._report({ muted });
   }
 
   release(): void {
@@ -165,7 +180,8 @@ function _same(a: VideoPlayerState, b: VideoPlayerState): boolean {
     a.playing === b.playing &&
     a.position === b.position &&
     a.duration === b.duration &&
-    a.buffered === b.buffered
+    a.buffered === b.buffered &&
+    a.muted === b.muted
   );
 }
 

@@ -50,6 +50,10 @@ class _ExpoVideoPlayer extends VideoPlayerBase {
     this.native.currentTime = seconds;
   }
 
+  protected _setMuted(muted: boolean): void {
+    this.native.muted = muted;
+  }
+
   protected _dispose(): void {
     for (const s of this._subscriptions) s.remove();
     this.native.release();

@@ -45,7 +45,8 @@ class _ElementVideoPlayer extends VideoPlayerBase {
     this.element = el;
     this._events = [
       ['canplay', () => this._report({ status: 'ready', duration: _seconds(el.duration) })],
-      ['error', () => this._report({ status: 'error', playing: false, error: _describe(el.error) })],
+      ['error', () => void this._fail(el.error)],
+      ['volumechange', () => this._report({ muted: el.muted })],
       ['playing', () => this._report({ playing: true })],
       ['pause', () => this._report({ playing: false })],
       ['ended', () => this._report({ playing: false })],
@@ -93,6 +94,24 @@ class _ElementVideoPlayer extends VideoPlayerBase {
     this.element.currentTime = seconds;
   }
 
+  /**
+   * A media error does not say why the service would not send the stream, so the same URL is asked
+   * once more, headers and all, to tell a refusal from a format the browser cannot play.
+   */
+  private async _fail(error: MediaError | null): Promise<void> {
+    let text = _describe(error);
+    const s = this._source;
+    if (s.kind === 'network') {
+      const status = await _refusal(s.url, s.headers);
+      if (status !== null) text = `The service refused the stream (${status}).`;
+    }
+    this._report({ status: 'error', playing: false, error: text });
+  }
+
+  protected _setMuted(muted: boolean): void {
+    this.element.muted = muted;
+  }
+
   protected _dispose(): void {
     const el = this.element;
     for (const [name, fn] of this._events) el.removeEventListener(name, fn);
@@ -111,6 +130,33 @@ class _ElementVideoPlayer extends VideoPlayerBase {
     this._holdsHeaders = false;
     // A worker that cannot be reached now forgets the rule once this page is gone.
     dropMediaHeaders(s.url, s.hint).catch(() => {});
+  }
+}
+
+const _probeMs = 5000;
+
+/** The status of a refusal (401, 403, 404 or 5xx) of the URL, or null when it answers otherwise or not at all. */
+async function _refusal(url: string, headers: Record<string, string>): Promise<number | null> {
+  const sent: Record<string, string> = {};
+  // The browser sends the session cookie itself and refuses a Cookie header set by hand.
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'cookie') sent[k] = v;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), _probeMs);
+  try {
+    const res = await fetch(url, {
+      method: 'HEAD',
+      headers: sent,
+      credentials: 'include',
+      cache: 'no-store',
+      redirect: 'error',
+      signal: abort.signal,
+    });
+    const st = res.status;
+    return st === 401 || st === 403 || st === 404 || (st >= 500 && st <= 599) ? st : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -10,7 +10,7 @@ import { createTempFiles, type TempFiles } from '../platform/files.fake';
 import { FakeHost } from '../platform/host_channel.fake';
 import { FakePreferences } from '../platform/preferences.fake';
 import { DOWNLOADS_CHANNEL, DownloadService } from '../services/download_service';
-import { DownloadsScreen } from './downloads_screen';
+import { DownloadsScreen, undoDeleteMs } from './downloads_screen';
 import { ScreenProviders } from '../test_support/providers';
 import { resolvePlayer } from './player_route';
 import type { AuthService } from '../services/auth_service';
@@ -67,15 +67,19 @@ async function setUp(copies: Array<[string, string, Micros | null]> = []) {
   await downloads.loadSaved();
 
   const slots = [new ServiceSlot(DownloadService, () => downloads)] as unknown as ServiceSlot<ChangeNotifier>[];
-  const navigation = { navigate: jest.fn(), goBack: jest.fn() };
-  render(
+  const navigation = { push: jest.fn(), goBack: jest.fn() };
+  const view = render(
     <ScreenProviders slots={slots}>
       <DownloadsScreen navigation={navigation} />
     </ScreenProviders>,
   );
   // Lets the icon font settle inside act.
   await act(async () => {});
-  return { downloads, host, clock, ticks, navigation };
+  return { downloads, host, clock, ticks, navigation, view };
+}
+
+function queuedTitles(): string[] {
+  return screen.queryAllByTestId('queued-row').map((r) => r.props.accessibilityLabel as string);
 }
 
 function rowTitles(): string[] {
@@ -136,8 +140,8 @@ test('a row opens the player on the local file, protected and without the HLS hi
     ['b.mp4', 'Beta', null],
   ]);
   fireEvent.press(screen.getByText('Beta'));
-  expect(navigation.navigate).toHaveBeenCalledWith('Player', { kind: 'offline', name: 'b.mp4' });
-  const [, route] = navigation.navigate.mock.calls[0] as [string, PlayerRouteParams];
+  expect(navigation.push).toHaveBeenCalledWith('Player', { kind: 'offline', name: 'b.mp4' });
+  const [, route] = navigation.push.mock.calls[0] as [string, PlayerRouteParams];
   await expect(
     resolvePlayer(route, { auth: {} as AuthService, downloads, catalogs: new CatalogHolder() }),
   ).resolves.toEqual({
@@ -154,30 +158,122 @@ test('a row drawn before its rental ended does not play after it', async () => {
   // The end passes without a redraw: the row is still on the screen when it is tapped.
   clock.advance(_hour);
   fireEvent.press(screen.getByText('Alpha'));
-  expect(navigation.navigate).not.toHaveBeenCalled();
+  expect(navigation.push).not.toHaveBeenCalled();
   expect(await screen.findByText(_emptyText)).toBeTruthy();
 });
 
-test('deleting rows removes them once the service has notified, the last one leaving the empty text', async () => {
-  await setUp([
-    ['a.mp4', 'Alpha', null],
-    ['b.mp4', 'Beta', null],
+describe('deleting with Undo', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  /** Lets the screen's Undo time run out; the file work it starts then runs on real time. */
+  async function timeUp() {
+    await act(async () => {
+      jest.advanceTimersByTime(undoDeleteMs);
+    });
+    jest.useRealTimers();
+  }
+
+  test('the row goes at once and the file when the Undo time is up; the last row leaves the empty text', async () => {
+    await setUp([
+      ['a.mp4', 'Alpha', null],
+      ['b.mp4', 'Beta', null],
+    ]);
+    jest.useFakeTimers();
+    fireEvent.press(screen.getByLabelText('Delete Alpha'));
+    expect(rowTitles()).toEqual(['Beta']);
+    expect(screen.getByText('Deleted Alpha')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(undoDeleteMs - 100);
+    });
+    expect(fs.existsSync(pathOf('a.mp4'))).toBe(true);
+    await timeUp();
+    // Hidden all the way through the deletion, not shown again while the file goes.
+    expect(rowTitles()).toEqual(['Beta']);
+    await waitFor(() => expect(fs.existsSync(pathOf('a.mp4'))).toBe(false));
+    expect(rowTitles()).toEqual(['Beta']);
+    expect(screen.queryByText('Deleted Alpha')).toBeNull();
+
+    jest.useFakeTimers();
+    fireEvent.press(screen.getByLabelText('Delete Beta'));
+    expect(screen.getByText(_emptyText)).toBeTruthy();
+    await timeUp();
+    await waitFor(() => expect(fs.existsSync(pathOf('b.mp4'))).toBe(false));
+    expect(screen.getByText(_emptyText)).toBeTruthy();
+  });
+
+  test('Undo brings the copy back and keeps its file', async () => {
+    await setUp([['a.mp4', 'Alpha', null]]);
+    jest.useFakeTimers();
+    fireEvent.press(screen.getByLabelText('Delete Alpha'));
+    expect(screen.getByText(_emptyText)).toBeTruthy();
+    fireEvent.press(screen.getByText('Undo'));
+    expect(rowTitles()).toEqual(['Alpha']);
+    await timeUp();
+    expect(fs.existsSync(pathOf('a.mp4'))).toBe(true);
+    expect(service!.playableItems.map((i) => i.filename)).toEqual(['a.mp4']);
+  });
+
+  test('a second deletion makes the first final at once; only the second can be undone', async () => {
+    await setUp([
+      ['a.mp4', 'Alpha', null],
+      ['b.mp4', 'Beta', null],
+    ]);
+    fireEvent.press(screen.getByLabelText('Delete Alpha'));
+    fireEvent.press(screen.getByLabelText('Delete Beta'));
+    await waitFor(() => expect(fs.existsSync(pathOf('a.mp4'))).toBe(false));
+    expect(screen.getByText('Deleted Beta')).toBeTruthy();
+    fireEvent.press(screen.getByText('Undo'));
+    expect(rowTitles()).toEqual(['Beta']);
+  });
+
+  test('leaving the screen while Undo is offered still deletes the copy', async () => {
+    const { view } = await setUp([['a.mp4', 'Alpha', null]]);
+    fireEvent.press(screen.getByLabelText('Delete Alpha'));
+    view.unmount();
+    await waitFor(() => expect(fs.existsSync(pathOf('a.mp4'))).toBe(false));
+    expect(service!.playableItems).toEqual([]);
+  });
+
+  test('a failing deletion is not shown, and the row comes back', async () => {
+    await setUp([['a.mp4', 'Alpha', null]]);
+    files.failing.add('delete');
+    jest.useFakeTimers();
+    fireEvent.press(screen.getByLabelText('Delete Alpha'));
+    await timeUp();
+    await waitFor(() => expect(rowTitles()).toEqual(['Alpha']));
+    expect(fs.existsSync(pathOf('a.mp4'))).toBe(true);
+  });
+});
+
+test('downloads under way are listed above the copies with their titles and progress', async () => {
+  const { downloads, host, ticks } = await setUp([['a.mp4', 'Alpha', null]]);
+  host.handle(DOWNLOADS_CHANNEL, 'enqueueDownload', () => 7);
+  await act(() => downloads.download(film('z.mp4', 'Zeta')));
+  expect(queuedTitles()).toEqual(['Zeta']);
+  expect(screen.getByText('Downloading\u2026 0%')).toBeTruthy();
+  host.handle(DOWNLOADS_CHANNEL, 'downloadStatus', () => ({ status: 2, bytesDownloaded: 3, bytesTotal: 4 }));
+  await act(async () => ticks[0]());
+  expect(screen.getByText('Downloading\u2026 75%')).toBeTruthy();
+  // Above the finished copies.
+  const order = screen.UNSAFE_root.findAll(
+    (n: ReturnType<typeof screen.getByTestId>) =>
+      typeof n.type === 'string' && (n.props.testID === 'queued-row' || n.props.testID === 'download-row'),
+  );
+  expect(order.map((n: ReturnType<typeof screen.getByTestId>) => n.props.testID)).toEqual([
+    'queued-row',
+    'download-row',
   ]);
-  fireEvent.press(screen.getByLabelText('Delete Alpha'));
-  expect(rowTitles()).toEqual(['Alpha', 'Beta']);
-  await waitFor(() => expect(rowTitles()).toEqual(['Beta']));
-  expect(fs.existsSync(pathOf('a.mp4'))).toBe(false);
-  fireEvent.press(screen.getByLabelText('Delete Beta'));
-  expect(await screen.findByText(_emptyText)).toBeTruthy();
-  expect(fs.existsSync(pathOf('b.mp4'))).toBe(false);
 });
 
-test('a failing deletion is not shown and keeps the row', async () => {
-  await setUp([['a.mp4', 'Alpha', null]]);
-  files.failing.add('delete');
-  fireEvent.press(screen.getByLabelText('Delete Alpha'));
-  await act(async () => {});
-  expect(rowTitles()).toEqual(['Alpha']);
+test('a download under way alone is no empty screen', async () => {
+  const { downloads, host } = await setUp();
+  expect(screen.getByText(_emptyText)).toBeTruthy();
+  host.handle(DOWNLOADS_CHANNEL, 'enqueueDownload', () => 7);
+  await act(() => downloads.download(film('z.mp4', 'Zeta')));
+  expect(screen.queryByText(_emptyText)).toBeNull();
+  expect(queuedTitles()).toEqual(['Zeta']);
 });
 
 test('a download that finishes while the screen is open adds its row at the end', async () => {

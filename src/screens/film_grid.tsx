@@ -29,6 +29,19 @@ export function gridRowHeight(layout: GridLayout, first: boolean): number {
   return layout.rowHeight + (first ? 0 : _rowGap);
 }
 
+/**
+ * React keys from identities (a film's filename, a trailer's stream), so a cell follows its film when
+ * the list changes; a repeated identity gets a count so that keys stay apart.
+ */
+export function identityKeys(ids: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return ids.map((id) => {
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n === 0 ? id : `${id}#${n}`;
+  });
+}
+
 /** One row of the film grid. */
 export const FilmGridRow = memo(function FilmGridRow(props: {
   films: readonly Movie[];
@@ -37,11 +50,12 @@ export const FilmGridRow = memo(function FilmGridRow(props: {
   onOpen: (m: Movie) => void;
 }) {
   const { columnWidth, rowHeight } = props.layout;
+  const keys = identityKeys(props.films.map((f) => f.filename));
   return (
     <View style={[styles.gridRow, { height: rowHeight, marginTop: props.first ? 0 : _rowGap }]}>
       {props.films.map((film, i) => (
         <View
-          key={i}
+          key={keys[i]}
           style={{ width: columnWidth, height: rowHeight, marginLeft: i === 0 ? 0 : columnGap, overflow: 'hidden' }}
           testID="grid-cell"
         >

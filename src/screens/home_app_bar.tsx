@@ -11,17 +11,15 @@ export function HomeAppBar(props: {
   canReload: boolean;
   onReload: () => void;
   onDownloads: () => void;
+  /** Ends the session; a second call while one runs does nothing. */
+  onSignOut: () => Promise<void>;
 }) {
   const { auth } = props;
   const [menuOpen, setMenuOpen] = useState(false);
 
-  const signOut = async () => {
+  const signOut = () => {
     setMenuOpen(false);
-    try {
-      await auth.signOut();
-    } catch {
-      // The session stays as it was; the screen with it.
-    }
+    void props.onSignOut();
   };
 
   const downloads = (
@@ -51,7 +49,7 @@ export function HomeAppBar(props: {
       >
         <View role="menu" aria-label="Account">
           <Menu.Item title={auth.email ?? ''} disabled />
-          <Menu.Item title="Sign out" onPress={() => void signOut()} />
+          <Menu.Item title="Sign out" onPress={signOut} />
         </View>
       </Menu>
     </Appbar.Header>

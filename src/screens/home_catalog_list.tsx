@@ -1,4 +1,4 @@
-import type { NavigationProp } from '@react-navigation/native';
+import { StackActions, type NavigationProp } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
@@ -52,12 +52,13 @@ export function HomeCatalogList(props: {
   // Decided anew at every redraw, so a change of the session's list shows without a new load.
   const ownedFilms = _useStableList(catalog.movies.filter((m) => isOwned(m, props.owned)));
 
+  // Pushed, so each opens a page of its own even when one of its kind is already on the stack.
   const openFilm = useCallback(
-    (movie: Movie) => navigation.navigate('MovieDetail', { filename: movie.filename }),
+    (movie: Movie) => navigation.dispatch(StackActions.push('MovieDetail', { filename: movie.filename })),
     [navigation],
   );
   const playTrailer = useCallback(
-    (t: Trailer) => navigation.navigate('Player', { kind: 'trailer', name: trailerName(t) }),
+    (t: Trailer) => navigation.dispatch(StackActions.push('Player', { kind: 'trailer', name: trailerName(t) })),
     [navigation],
   );
 

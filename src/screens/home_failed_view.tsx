@@ -5,7 +5,16 @@ import { white } from '../theme';
 import { pullToReload } from '../widgets/pull_to_reload';
 
 /** The catalog could not be loaded: the reason, and a way to try again. */
-export function HomeFailedView({ error, onReload }: { error: unknown; onReload: () => void }) {
+export function HomeFailedView({
+  error,
+  onReload,
+  onDownloads,
+}: {
+  error: unknown;
+  onReload: () => void;
+  /** The offline copies can still be watched while the service cannot be reached. */
+  onDownloads: () => void;
+}) {
   return (
     <ScrollView
       style={styles.fill}
@@ -16,9 +25,14 @@ export function HomeFailedView({ error, onReload }: { error: unknown; onReload: 
     >
       <View style={{ height: 120 }} />
       <Text style={styles.failedText}>{'Could not load the catalog.\n' + errorText(error)}</Text>
-      <Button mode="text" onPress={onReload} style={styles.centredButton}>
-        Try again
-      </Button>
+      <View style={styles.actions}>
+        <Button mode="text" onPress={onReload}>
+          Try again
+        </Button>
+        <Button mode="text" icon="download" onPress={onDownloads} accessibilityLabel="Go to downloads">
+          Downloads
+        </Button>
+      </View>
     </ScrollView>
   );
 }
@@ -27,5 +41,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   failedText: { margin: 24, textAlign: 'center', color: white(0.6), fontSize: 14, lineHeight: 20 },
-  centredButton: { alignSelf: 'center' },
+  actions: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: 8 },
 });

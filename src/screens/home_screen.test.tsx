@@ -1,4 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
+import { NavigationContext, StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Platform, RefreshControl, StyleSheet } from 'react-native';
@@ -16,6 +16,7 @@ import { gridLayout } from './film_grid';
 import { HomeScreen } from './home_screen';
 import { resolvePlayer } from './player_route';
 import { CatalogHolder } from '../services/catalog_holder';
+import type { PlayerRouteParams } from '../hooks/routes';
 import { deferred } from '../test_support/deferred';
 import { ScreenProviders } from '../test_support/providers';
 
@@ -109,7 +110,8 @@ function setUp(opts: Setup = {}) {
     new ServiceSlot(DownloadService, () => downloads as unknown as DownloadService),
   ] as unknown as ServiceSlot<ChangeNotifier>[];
   const navigate = jest.fn();
-  const navigation = { navigate, dispatch: jest.fn(), addListener: () => () => {}, isFocused: () => true };
+  const dispatch = jest.fn();
+  const navigation = { navigate, dispatch, addListener: () => () => {}, isFocused: () => true };
   const ui: ReactElement = (
     <ScreenProviders slots={slots}>
       <NavigationContext.Provider value={navigation as never}>
@@ -118,7 +120,7 @@ function setUp(opts: Setup = {}) {
     </ScreenProviders>
   );
   render(ui);
-  return { api, auth, downloads, navigate, log };
+  return { api, auth, downloads, navigate, dispatch, log };
 }
 
 /** Titles of the poster cards on screen, in order. */
@@ -230,14 +232,15 @@ describe('loaded view', () => {
 
 describe('taps', () => {
   test('a trailer opens the player unprotected and without the HLS flag, whatever its stream', async () => {
-    const { navigate, auth } = setUp({
+    const { dispatch, auth } = setUp({
       catalogs: [catalog([], [trailer('Teaser', '/stream/trailer/teaser/index.m3u8')])],
     });
     fireEvent.press(await screen.findByRole('button', { name: 'Teaser' }));
-    expect(navigate).toHaveBeenCalledWith('Player', { kind: 'trailer', name: 'teaser/index.m3u8' });
+    const push = StackActions.push('Player', { kind: 'trailer', name: 'teaser/index.m3u8' });
+    expect(dispatch).toHaveBeenCalledWith(push);
     // The player finds it in the catalog home has loaded, without asking the service again.
     const services = { auth, downloads: {} as DownloadService, catalogs: CatalogHolder.instance };
-    await expect(resolvePlayer(navigate.mock.calls[0][1], services)).resolves.toEqual({
+    await expect(resolvePlayer(push.payload.params as PlayerRouteParams, services)).resolves.toEqual({
       title: 'Teaser',
       streamPath: '/stream/trailer/teaser/index.m3u8',
       localPath: null,
@@ -248,9 +251,10 @@ describe('taps', () => {
 
   test('a film opens its page, and the Downloads action the downloads screen', async () => {
     const movie = film('a.mp4', true, 'A');
-    const { navigate } = setUp({ catalogs: [catalog([movie])] });
+    const { navigate, dispatch } = setUp({ catalogs: [catalog([movie])] });
     fireEvent.press(await screen.findByRole('button', { name: 'A' }));
-    expect(navigate).toHaveBeenLastCalledWith('MovieDetail', { filename: 'a.mp4' });
+    // A push: from a film page too, a film opens a page of its own rather than updating that one.
+    expect(dispatch).toHaveBeenLastCalledWith(StackActions.push('MovieDetail', { filename: 'a.mp4' }));
     expect(CatalogHolder.instance.latest('ada@example.com')?.movies).toEqual([movie]);
     fireEvent.press(screen.getByLabelText('Downloads'));
     expect(navigate).toHaveBeenLastCalledWith('Downloads');
@@ -310,6 +314,63 @@ describe('account menu', () => {
     await screen.findByText('Sign in with Google');
     await act(async () => late.resolve(catalog([film('a.mp4', true)])));
     expect(downloads.syncWithCatalog).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-out guards', () => {
+  test('a catalog that arrives once sign-out has begun reconciles nothing', async () => {
+    const late = deferred<Catalog>();
+    const { api, downloads } = setUp({ catalogs: [late.promise] });
+    const logout = deferred<void>();
+    api.logout = jest.fn(() => logout.promise);
+    await openMenu();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Sign out'));
+    });
+    // The session still reads signed in: the logout request has not answered.
+    await act(async () => late.resolve(catalog([film('a.mp4', true)])));
+    expect(downloads.syncWithCatalog).not.toHaveBeenCalled();
+    await act(async () => logout.resolve());
+  });
+
+  test('"Sign out" chosen again while the first is under way does not sign out twice', async () => {
+    const { api } = setUp();
+    await screen.findByText('My Films');
+    const logout = deferred<void>();
+    api.logout = jest.fn(() => logout.promise);
+    for (let i = 0; i < 2; i++) {
+      await openMenu();
+      await act(async () => {
+        fireEvent.press(screen.getByText('Sign out'));
+      });
+    }
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    await act(async () => logout.resolve());
+  });
+});
+
+describe('cells follow their films', () => {
+  test('a film that moves up keeps its card when the one before it leaves the grid', async () => {
+    const { auth } = setUp({ owned: ['a.mp4', 'b.mp4'], catalogs: [catalog([film('a.mp4'), film('b.mp4')])] });
+    await screen.findByText('b.mp4');
+    const cardOf = (title: string) => screen.getByRole('button', { name: title });
+    const before = cardOf('b.mp4');
+    act(() => {
+      auth.owned = ['b.mp4'];
+      auth.notifyListeners();
+    });
+    expect(cardTitles()).toEqual(['b.mp4']);
+    expect(cardOf('b.mp4')).toBe(before);
+  });
+});
+
+describe('failed view', () => {
+  test('offers the downloads screen beside "Try again"', async () => {
+    const { navigate } = setUp({ catalogs: [new TypeError('Network request failed')] });
+    await screen.findByText('Could not load the catalog.\nNetwork request failed');
+    expect(screen.getByText('Try again')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Go to downloads' }));
+    expect(navigate).toHaveBeenLastCalledWith('Downloads');
   });
 });
 

@@ -29,6 +29,8 @@ export function HomeScreen() {
   const mounted = useRef(false);
   const started = useRef(false);
   const generation = useRef(0);
+  // Set from the moment a sign-out begins: the session is ending even while it still reads signed in.
+  const signingOut = useRef(false);
 
   const _reload = useCallback(() => {
     const current = ++generation.current;
@@ -36,9 +38,9 @@ export function HomeScreen() {
     // Kept for the film page and the player, which look films up in it instead of asking again.
     CatalogHolder.instance.load(auth.email, { fresh: true }).then(
       (catalog) => {
-        // Only a sign-out removes the screen; a catalog arriving after it is dropped unseen.
         if (!mounted.current || current !== generation.current) return;
-        _quietly(() => downloads.syncWithCatalog(catalog));
+        // A catalog that arrives once the session is ending must not change the library.
+        if (auth.signed_in && !signingOut.current) _quietly(() => downloads.syncWithCatalog(catalog));
         setLoad({ state: 'loaded', catalog });
       },
       (error: unknown) => {
@@ -46,7 +48,21 @@ export function HomeScreen() {
         setLoad({ state: 'failed', error });
       },
     );
-  }, [auth, downloads]);
+  }, [downloads, auth]);
+
+  const signOut = useCallback(async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      await auth.signOut();
+    } catch {
+      // The session stays as it was; the screen with it.
+    } finally {
+      signingOut.current = false;
+    }
+  }, [auth]);
+
+  const openDownloads = useCallback(() => navigation.navigate('Downloads'), [navigation]);
 
   useEffect(() => {
     mounted.current = true;
@@ -67,14 +83,15 @@ export function HomeScreen() {
         auth={auth}
         canReload={load.state !== 'pending'}
         onReload={_reload}
-        onDownloads={() => navigation.navigate('Downloads')}
+        onDownloads={openDownloads}
+        onSignOut={signOut}
       />
       {load.state === 'pending' ? (
         <View style={styles.centre}>
           <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
         </View>
       ) : load.state === 'failed' ? (
-        <HomeFailedView error={load.error} onReload={_reload} />
+        <HomeFailedView error={load.error} onReload={_reload} onDownloads={openDownloads} />
       ) : (
         <HomeCatalogList catalog={load.catalog} owned={auth.owned} onReload={_reload} navigation={navigation} />
       )}

@@ -84,6 +84,14 @@ test('signed out with no error: logo, name, tagline, an enabled button and no er
   expect(downloadsSlot.created).toBe(false);
 });
 
+test('the column takes the width up to 480 and stays centred on a wider screen', () => {
+  setUp();
+  const column = StyleSheet.flatten(screen.getByTestId('login-column').props.style);
+  expect(column).toMatchObject({ width: '100%', maxWidth: 480 });
+  // A stretched child ignores its parent's centring, and a capped stretched box sits at the left edge.
+  expect(column.alignSelf).toBe('center');
+});
+
 test.each([
   'Exception: Server rejected the sign-in',
   'Exception: Could not load profile (401)',

@@ -30,7 +30,7 @@ export function LoginScreen() {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.column}>
+      <View style={styles.column} testID="login-column">
         <Image
           source={logo}
           style={styles.logo}
@@ -68,7 +68,8 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor, justifyContent: 'center', alignItems: 'center' },
-  column: { alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 32, maxWidth: 480, width: '100%' },
+  // Full width up to 480, and centred beyond it (a phone in landscape): stretching would pin it to the left.
+  column: { alignItems: 'center', alignSelf: 'center', paddingHorizontal: 32, maxWidth: 480, width: '100%' },
   logo: { width: 96, height: 96, marginBottom: 16 },
   title: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold', marginBottom: 8 },
   tagline: { color: 'rgba(255,255,255,0.7)', textAlign: 'center', marginBottom: 32 },

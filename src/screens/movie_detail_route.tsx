@@ -14,8 +14,8 @@ import { MovieDetailScreen } from './movie_detail_screen';
 export interface MovieDetailRouteProps {
   route: { params: { filename: string } };
   navigation: {
-    navigate(name: 'Player', params: PlayerRouteParams): void;
-    navigate(name: 'Root'): void;
+    push(name: 'Player', params: PlayerRouteParams): void;
+    navigate(name: 'Root' | 'Downloads'): void;
     goBack(): void;
     canGoBack(): boolean;
   };
@@ -86,7 +86,11 @@ export function MovieDetailRoute({ route, navigation }: MovieDetailRouteProps) {
           <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
         </View>
       ) : (
-        <HomeFailedView error={lookup.error} onReload={() => load(true)} />
+        <HomeFailedView
+          error={lookup.error}
+          onReload={() => load(true)}
+          onDownloads={() => navigation.navigate('Downloads')}
+        />
       )}
     </View>
   );

@@ -116,7 +116,7 @@ async function setUp(opts: Setup = {}) {
     new ServiceSlot(AuthService, () => auth),
     new ServiceSlot(DownloadService, () => downloads),
   ] as unknown as ServiceSlot<ChangeNotifier>[];
-  const navigation = { navigate: jest.fn(), goBack: jest.fn() };
+  const navigation = { push: jest.fn(), goBack: jest.fn() };
   const view = render(
     <ScreenProviders slots={slots}>
       <MovieDetailScreen route={{ params: { movie } }} navigation={navigation} />
@@ -125,6 +125,19 @@ async function setUp(opts: Setup = {}) {
   // Lets the icon font settle inside act.
   await act(async () => {});
   return { auth, downloads, host, navigation, view, movie };
+}
+
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
+
+/** The host elements between an element and its ancestor of the given test id, that ancestor included. */
+function hostAncestors(el: ReactTestInstance, untilTestId: string): ReactTestInstance[] {
+  const out: ReactTestInstance[] = [];
+  for (let p = el.parent; p !== null; p = p.parent) {
+    if (typeof p.type !== 'string') continue;
+    out.push(p);
+    if (p.props.testID === untilTestId) return out;
+  }
+  throw new Error(`no ancestor ${untilTestId}`);
 }
 
 function status(): string {
@@ -193,11 +206,48 @@ describe('what the page shows', () => {
     expect(screen.getByLabelText('Back')).toBeTruthy();
   });
 
-  test('the page can always scroll the header away', async () => {
+  test('the page can always scroll the header away, also by a drag that starts on the header', async () => {
     await setUp();
     const scroll = screen.getByTestId('detail-scroll');
     expect(scroll.props.alwaysBounceVertical).toBe(true);
-    expect(StyleSheet.flatten(scroll.props.contentContainerStyle).minHeight).toBeGreaterThanOrEqual(164);
+    // The content is taller than the page itself by at least the collapse, however short the film's text.
+    const viewport = 844;
+    expect(StyleSheet.flatten(scroll.props.contentContainerStyle).minHeight - viewport).toBeGreaterThanOrEqual(164);
+    // The header lies over the page: it must let touches through to it, all but the back control's.
+    expect(screen.getByTestId('detail-header').props.pointerEvents).toBe('box-none');
+    for (const el of hostAncestors(screen.getByTestId('detail-placeholder'), 'detail-header')) {
+      expect(['none', 'box-none', undefined]).toContain(el.props.pointerEvents);
+    }
+    expect(
+      hostAncestors(screen.getByTestId('detail-placeholder'), 'detail-header').some(
+        (el) => el.props.pointerEvents === 'none',
+      ),
+    ).toBe(true);
+  });
+
+  test.each(['watch-now', 'download-offline'])('%s keeps 14 above and below its label', async (id) => {
+    await setUp();
+    const label = screen.getByTestId(`${id}-text`);
+    const chain = [label, ...hostAncestors(label, id)];
+    const sum = (side: 'Top' | 'Bottom') =>
+      chain.reduce((total, el) => {
+        const st = StyleSheet.flatten(el.props.style) ?? {};
+        const own =
+          el === label
+            ? ['margin', 'marginVertical', `margin${side}`]
+            : ['padding', 'paddingVertical', `padding${side}`];
+        // The most specific side wins, as in layout.
+        const value = own.reduceRight<number | undefined>((v, k) => v ?? (st as Record<string, number>)[k], undefined);
+        return total + (value ?? 0);
+      }, 0);
+    expect(sum('Top')).toBe(14);
+    expect(sum('Bottom')).toBe(14);
+  });
+
+  test('the progress text stands 6 below a bar whose box is the bar', async () => {
+    await setUp({ running: { 'dune.mp4': [1, 4] } });
+    expect(StyleSheet.flatten(screen.getByTestId('download-progress-bar').props.style).height).toBe(4);
+    expect(StyleSheet.flatten(screen.getByText('Downloading\u2026 25%').props.style).marginTop).toBe(6);
   });
 
   test('a copy wins over a running download of the same film', async () => {
@@ -223,9 +273,9 @@ describe('actions', () => {
     const movie = film({ hls: true, stream_path: '/stream/movie/dune/index.m3u8' });
     const { navigation, auth, downloads } = await setUp({ movie });
     fireEvent.press(screen.getByTestId('watch-now'));
-    expect(navigation.navigate).toHaveBeenCalledWith('Player', { kind: 'film', name: 'dune.mp4' });
+    expect(navigation.push).toHaveBeenCalledWith('Player', { kind: 'film', name: 'dune.mp4' });
     const catalogs = new CatalogHolder(async () => ({ signed_in: true, movies: [movie], trailers: [] }));
-    const [, route] = navigation.navigate.mock.calls[0] as [string, PlayerRouteParams];
+    const [, route] = navigation.push.mock.calls[0] as [string, PlayerRouteParams];
     await expect(resolvePlayer(route, { auth, downloads, catalogs })).resolves.toEqual({
       title: 'Dune',
       streamPath: '/stream/movie/dune/index.m3u8',
@@ -239,10 +289,10 @@ describe('actions', () => {
     const movie = film({ hls: true });
     const { navigation, auth, downloads } = await setUp({ copies: ['dune.mp4'], movie });
     fireEvent.press(screen.getByTestId('play-offline'));
-    expect(navigation.navigate).toHaveBeenCalledWith('Player', { kind: 'offline', name: 'dune.mp4' });
+    expect(navigation.push).toHaveBeenCalledWith('Player', { kind: 'offline', name: 'dune.mp4' });
     const catalogs = new CatalogHolder();
     catalogs.keep(auth.email, { signed_in: true, movies: [movie], trailers: [] });
-    const [, route] = navigation.navigate.mock.calls[0] as [string, PlayerRouteParams];
+    const [, route] = navigation.push.mock.calls[0] as [string, PlayerRouteParams];
     await expect(resolvePlayer(route, { auth, downloads, catalogs })).resolves.toEqual({
       title: 'Dune',
       streamPath: null,
@@ -257,7 +307,7 @@ describe('actions', () => {
     // Removed behind the page's back: no notification, so the row is still drawn.
     jest.spyOn(downloads, 'itemFor').mockReturnValue(null);
     fireEvent.press(screen.getByTestId('play-offline'));
-    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(navigation.push).not.toHaveBeenCalled();
   });
 
   test('deleting the copy brings "Download for offline" back once the service has removed it', async () => {
@@ -302,6 +352,50 @@ describe('actions', () => {
     fireEvent.press(screen.getByTestId('download-offline'));
     await screen.findByText(text);
     expect(secondAction()).toBe('download-offline');
+  });
+
+  test.each<[string, ChannelValue, string]>([
+    [
+      'refused by the service',
+      { status: 16, bytesDownloaded: 0, bytesTotal: -1, reason: 403 },
+      'Download failed: Exception: The service refused the download (403)',
+    ],
+    [
+      'failed in the host',
+      { status: 16, bytesDownloaded: 0, bytesTotal: -1 },
+      'Download failed: Exception: The download did not finish',
+    ],
+  ])('a download %s says so, and the button comes back', async (_, answer, text) => {
+    const { host } = await setUp();
+    host.handle(DOWNLOADS_CHANNEL, 'enqueueDownload', () => 5);
+    fireEvent.press(screen.getByTestId('download-offline'));
+    await screen.findByText('Downloading\u2026 0%');
+    host.handle(DOWNLOADS_CHANNEL, 'downloadStatus', () => answer);
+    await act(async () => ticks[0]());
+    await screen.findByText(text);
+    expect(secondAction()).toBe('download-offline');
+  });
+
+  test('a failure from before the page opened is not shown again', async () => {
+    const first = await setUp({ running: { 'dune.mp4': [0, 4] } });
+    first.host.handle(DOWNLOADS_CHANNEL, 'downloadStatus', () => ({ status: 16, bytesDownloaded: 0, bytesTotal: -1 }));
+    await act(async () => ticks[0]());
+    await screen.findByText('Download failed: Exception: The download did not finish');
+    first.view.unmount();
+    const slots = [
+      new ServiceSlot(AuthService, () => first.auth),
+      new ServiceSlot(DownloadService, () => first.downloads),
+    ] as unknown as ServiceSlot<ChangeNotifier>[];
+    render(
+      <ScreenProviders slots={slots}>
+        <MovieDetailScreen
+          route={{ params: { movie: first.movie } }}
+          navigation={{ push: jest.fn(), goBack: jest.fn() }}
+        />
+      </ScreenProviders>,
+    );
+    await act(async () => {});
+    expect(screen.queryByText(/Download failed/)).toBeNull();
   });
 
   test('leaving the page before a failing start shows nothing and does not fail', async () => {

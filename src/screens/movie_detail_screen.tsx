@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button, IconButton, ProgressBar, Snackbar } from 'react-native-paper';
+import { Button, IconButton, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PlayerRouteParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
@@ -10,6 +10,7 @@ import { isOwned, rentalLabel, type Movie } from '../models/movie';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
 import { accentColor, backgroundColor, placeholderSurfaceColor, white } from '../theme';
+import { DownloadProgress } from '../widgets/download_progress';
 import { pictureUri } from '../widgets/movie_card';
 
 const _headerHeight = 220;
@@ -20,7 +21,8 @@ const _dim = white(0.6);
 
 export interface MovieDetailScreenProps {
   route: { params: { movie: Movie } };
-  navigation: { navigate(name: 'Player', params: PlayerRouteParams): void; goBack(): void };
+  // A push always opens a page of its own; navigate would reuse a player page already on the stack.
+  navigation: { push(name: 'Player', params: PlayerRouteParams): void; goBack(): void };
 }
 
 /** The film page: picture, title, what the user may do with the film. Everything shown follows the two services. */
@@ -46,17 +48,26 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
   const owned = isOwned(movie, auth.owned);
   const hasCopy = downloads.isDownloaded(movie.filename);
   const progress = downloads.progress.get(movie.filename);
+  const failure = downloads.failures.get(movie.filename);
+
+  // A failure the host reports while the page is open is shown once; one from before it opened is not.
+  const shownFailure = useRef(failure);
+  useEffect(() => {
+    if (failure === undefined || failure === shownFailure.current) return;
+    shownFailure.current = failure;
+    setMessage(`Download failed: ${errorText(failure.error)}`);
+  }, [failure]);
 
   const label = rentalLabel(movie.expires_at);
   const status = !owned ? 'Not available' : label === null ? 'You own this film' : `You own this film \u00b7 ${label}`;
 
-  const watchNow = () => navigation.navigate('Player', { kind: 'film', name: movie.filename });
+  const watchNow = () => navigation.push('Player', { kind: 'film', name: movie.filename });
 
   const playOffline = () => {
     // Looked up again: the rental may have ended since the page was drawn.
     const item = downloads.itemFor(movie.filename);
     if (item === null) return;
-    navigation.navigate('Player', { kind: 'offline', name: item.filename });
+    navigation.push('Player', { kind: 'offline', name: item.filename });
   };
 
   const deleteCopy = () => {
@@ -86,11 +97,16 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
   return (
     <View style={styles.screen}>
       {/* First in the page, so the back control comes first in tab order; drawn over the page all the same. */}
-      <Animated.View style={[styles.header, { height: Animated.add(headerHeight, insets.top) }]} testID="detail-header">
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>
+      {/* Only the back control takes touches: a drag or a wheel on the picture moves the page beneath. */}
+      <Animated.View
+        style={[styles.header, { height: Animated.add(headerHeight, insets.top) }]}
+        pointerEvents="box-none"
+        testID="detail-header"
+      >
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]} pointerEvents="none">
           <_HeaderPicture thumbnailUrl={movie.thumbnail_url} />
         </Animated.View>
-        <View style={[styles.bar, { marginTop: insets.top }]}>
+        <View style={[styles.bar, { marginTop: insets.top }]} pointerEvents="box-none">
           <IconButton
             icon="arrow-left"
             iconColor="#FFFFFF"
@@ -123,7 +139,7 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
                 icon="play"
                 buttonColor={accentColor}
                 textColor="#FFFFFF"
-                contentStyle={styles.tallButton}
+                labelStyle={styles.tallLabel}
                 onPress={watchNow}
                 accessibilityLabel="Watch now"
                 testID="watch-now"
@@ -154,14 +170,14 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
                     />
                   </View>
                 ) : progress !== undefined ? (
-                  <_DownloadProgress fraction={progress} />
+                  <DownloadProgress fraction={progress} testID="download-progress" />
                 ) : (
                   <Button
                     mode="outlined"
                     icon="download"
                     textColor="#FFFFFF"
                     style={styles.whiteOutline}
-                    contentStyle={styles.tallButton}
+                    labelStyle={styles.tallLabel}
                     onPress={() => void startDownload()}
                     accessibilityLabel="Download for offline"
                     testID="download-offline"
@@ -201,23 +217,6 @@ function _HeaderPicture({ thumbnailUrl }: { thumbnailUrl: string | null }) {
   );
 }
 
-function _DownloadProgress({ fraction }: { fraction: number }) {
-  const shown = Math.min(1, Math.max(0, fraction));
-  const text = _progressText(shown);
-  return (
-    <View testID="download-progress" accessibilityLabel={text}>
-      <ProgressBar progress={shown} color={accentColor} style={styles.progressTrack} />
-      <Text style={styles.progressText}>{text}</Text>
-    </View>
-  );
-}
-
-/** Whole percent, an exact half rounding up even when the binary fraction lands a hair below it. */
-function _progressText(fraction: number): string {
-  const percent = Math.round(Number((fraction * 100).toPrecision(12)));
-  return `Downloading\u2026 ${percent}%`;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   fill: { flex: 1 },
@@ -228,11 +227,10 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold' },
   status: { marginTop: 8, color: _dim, fontSize: 15 },
   actions: { marginTop: 24 },
-  tallButton: { paddingVertical: 14 },
+  // The toolkit's label already keeps 10 above and below; this makes it 14.
+  tallLabel: { marginVertical: 14 },
   whiteOutline: { borderColor: '#FFFFFF' },
   second: { marginTop: 12 },
   offlineRow: { flexDirection: 'row', alignItems: 'center' },
   deleteButton: { margin: 0, marginLeft: 12 },
-  progressTrack: { height: 4, backgroundColor: white(0.12) },
-  progressText: { marginTop: 6, color: _dim, fontSize: 14 },
 });

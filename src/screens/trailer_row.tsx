@@ -1,8 +1,8 @@
-import { memo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { Trailer } from '../models/movie';
 import { PosterCard } from '../widgets/movie_card';
-import { columnGap, homeInset } from './film_grid';
+import { columnGap, homeInset, identityKeys } from './film_grid';
 
 const _rowHeight = 130;
 const _cardWidth = 150;
@@ -16,11 +16,13 @@ export const TrailerRow = memo(function TrailerRow(props: {
   trailers: readonly Trailer[];
   onPlay: (t: Trailer) => void;
 }) {
+  const keys = useMemo(() => identityKeys(props.trailers.map((t) => t.stream_path)), [props.trailers]);
+  const keyOf = useCallback((_: Trailer, index: number) => keys[index], [keys]);
   return (
     <FlatList
       horizontal
       data={props.trailers}
-      keyExtractor={_trailerKey}
+      keyExtractor={keyOf}
       renderItem={({ item }) => (
         <PosterCard
           title={item.title}
@@ -38,10 +40,6 @@ export const TrailerRow = memo(function TrailerRow(props: {
     />
   );
 });
-
-function _trailerKey(_: Trailer, index: number): string {
-  return `trailer-${index}`;
-}
 
 function _trailerLayout(_: ArrayLike<Trailer> | null | undefined, index: number) {
   return { length: _cardWidth + columnGap, offset: homeInset + index * (_cardWidth + columnGap), index };

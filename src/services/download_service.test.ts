@@ -740,6 +740,41 @@ describe('the download queue', () => {
     expect(env.pollers()).toBe(0);
   });
 
+  test.each<[string, ChannelValue | undefined, string]>([
+    ['no reason', undefined, 'Exception: The download did not finish'],
+    ['an HTTP refusal', 403, 'Exception: The service refused the download (403)'],
+    ["the host's own words", 'Insufficient space', 'Exception: Insufficient space'],
+    ['a reason outside HTTP', 1006, 'Exception: The download did not finish'],
+  ])('a failed download with %s is remembered for its film until it is handed over again', async (_, reason, text) => {
+    const board = statusBoard();
+    const { svc, notes } = await handedOver();
+    notes.mockClear();
+    board.set(42, { status: 16, bytesDownloaded: 0, bytesTotal: -1, ...(reason === undefined ? {} : { reason }) });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(errorText(svc.failures.get('a.mp4')?.error)).toBe(text);
+    expect(notes).toHaveBeenCalled();
+    // The stored forms do not carry it.
+    expect(env.prefs.values.get(PENDING)).toBe('{}');
+
+    env.host.handle(CH, 'enqueueDownload', () => 43);
+    await svc.download(movie('a.mp4'));
+    expect(svc.failures.has('a.mp4')).toBe(false);
+  });
+
+  test('the queue lists each download under way with its title and progress, in hand-over order', async () => {
+    const board = statusBoard();
+    env.prefs.values.set(PENDING, '{"z":{"downloadId":7,"title":null,"expiresAt":null}}');
+    board.set(7, { status: 2, bytesDownloaded: 1, bytesTotal: 4 });
+    env.host.handle(CH, 'enqueueDownload', () => 8);
+    const { svc } = service();
+    await svc.loadSaved();
+    await svc.download(movie('a.mp4', { title: 'Alpha' }));
+    expect(svc.queued).toEqual([
+      { filename: 'z', title: 'z', progress: 0.25 },
+      { filename: 'a.mp4', title: 'Alpha', progress: 0 },
+    ]);
+  });
+
   test('a restored entry without a title makes an item named after the film; the others stay queued', async () => {
     const p = file('b.mp4');
     env.prefs.values.set(

@@ -98,11 +98,25 @@ interface PendingEntry {
   expiresAt: string | null;
 }
 
+/** A download under way, as the downloads screen lists it. */
+export interface QueuedDownload {
+  readonly filename: string;
+  readonly title: string;
+  /** Fraction done, 0 to 1. */
+  readonly progress: number;
+}
+
+/** A download that the host reported as failed. A new object each time, so a screen can tell two apart. */
+export interface DownloadFailure {
+  readonly error: AppError;
+}
+
 /** The offline library (finished copies, expiry by a clock that cannot be wound back) and the download queue. */
 export class DownloadService extends ChangeNotifier {
   private _items: DownloadedItem[] = [];
   private readonly _progress = new Map<string, number>();
   private readonly _pending = new Map<string, PendingEntry>();
+  private readonly _failures = new Map<string, DownloadFailure>();
   private _pollTimer: TimerHandle | null = null;
   private _lastSeenTime: Micros = 0;
 
@@ -163,6 +177,20 @@ export class DownloadService extends ChangeNotifier {
   /** Downloads in the queue and their fraction done; absent when the film is not queued. */
   get progress(): ReadonlyMap<string, number> {
     return this._progress;
+  }
+
+  /** Downloads under way in queue order, with the title captured at hand-over. */
+  get queued(): readonly QueuedDownload[] {
+    return [...this._pending].map(([filename, e]) => ({
+      filename,
+      title: e.title ?? filename,
+      progress: this._progress.get(filename) ?? 0,
+    }));
+  }
+
+  /** The last failure the host reported for a film; cleared when the film is handed over again. */
+  get failures(): ReadonlyMap<string, DownloadFailure> {
+    return this._failures;
   }
 
   /**
@@ -556,6 +584,7 @@ export class DownloadService extends ChangeNotifier {
       expiresAt: movie.expires_at === null ? null : formatUtc(movie.expires_at),
     });
     this._progress.set(movie.filename, 0);
+    this._failures.delete(movie.filename);
     try {
       await this._persistPending();
     } finally {
@@ -641,6 +670,7 @@ export class DownloadService extends ChangeNotifier {
         finished.push({ filename, entry, path: fileUriToPath(answer.localUri) });
       } else if (status === _statusFailed) {
         drops.push(filename);
+        this._failures.set(filename, { error: new AppError(_failureMessage(answer.reason)) });
       } else if (total >= 1 && this._pending.get(filename) === entry) {
         this._progress.set(filename, done / total);
       }
@@ -808,6 +838,18 @@ function _memberNames(text: string): string[] {
     }
   }
   return [...names];
+}
+
+/**
+ * What a failed download says. A host may add the download manager's reason: an HTTP status is the
+ * service's refusal, a text is the host's own words.
+ */
+function _failureMessage(reason: ChannelValue | undefined): string {
+  if (typeof reason === 'number' && Number.isInteger(reason) && reason >= 400 && reason <= 599) {
+    return `The service refused the download (${reason})`;
+  }
+  if (typeof reason === 'string' && reason.trim() !== '') return reason.trim();
+  return 'The download did not finish';
 }
 
 /** A number member of a status answer: floating values truncated toward zero, absent as 0, other kinds null. */

@@ -36,6 +36,13 @@ test.each([
   expect(screen.queryByTestId('poster-placeholder')).toBeNull();
 });
 
+test('a card given another film keeps no picture of the one before', () => {
+  const view = render(<PosterCard title="A" thumbnailUrl="/posters/a.jpg" width={150} onPress={jest.fn()} />);
+  expect(screen.getByTestId('poster-image').props.recyclingKey).toBe(`${base}/posters/a.jpg`);
+  view.rerender(<PosterCard title="B" thumbnailUrl="/posters/b.jpg" width={150} onPress={jest.fn()} />);
+  expect(screen.getByTestId('poster-image').props.recyclingKey).toBe(`${base}/posters/b.jpg`);
+});
+
 test('a picture that cannot be loaded gives way to the film icon', () => {
   card('/posters/missing.jpg');
   fireEvent(screen.getByTestId('poster-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });

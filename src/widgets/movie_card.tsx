@@ -37,6 +37,8 @@ export const PosterCard = memo(function PosterCard({ title, thumbnailUrl, width,
             contentFit="cover"
             contentPosition="center"
             cachePolicy="disk"
+            // A cell reused for another film must not show the previous film's picture while this one loads.
+            recyclingKey={uri}
             transition={150}
             style={StyleSheet.absoluteFill}
             onError={() => setFailedUri(uri)}

@@ -1,7 +1,19 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ComponentType,
+} from 'react';
+import {
+  AccessibilityInfo,
+  Modal,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -9,6 +21,8 @@ import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
 } from 'react-native';
+import type { FullscreenPort } from '../platform/fullscreen';
+import { fullscreenAdapter } from '../platform/fullscreen_adapter';
 import { formatVideoTime, type VideoListener, type VideoPlayerHandle, type VideoPlayerState } from '../platform/video';
 
 export interface ControlColors {
@@ -16,22 +30,30 @@ export interface ControlColors {
   handleColor: string;
 }
 
-/** The video surface with play/pause, a seek bar and times over it. */
+/** The video surface with play/pause, a seek bar, times, sound and full screen over its lower edge. */
 export interface VideoControls {
   readonly View: ComponentType;
   /** Stops following the player; the player itself stays as it is. */
   release(): void;
 }
 
+export interface ControlOptions {
+  fullscreen?: FullscreenPort;
+}
+
 export type ControlSetFactory = (
   player: VideoPlayerHandle,
   colors: ControlColors,
   Surface: ComponentType,
+  options?: ControlOptions,
 ) => VideoControls;
 
 const _stepSeconds = 10;
+/** How long the controls stay up while the video plays untouched. */
+export const controlsHideMs = 3000;
 const _bufferedColor = 'rgba(255,255,255,0.45)';
 const _trackColor = 'rgba(255,255,255,0.25)';
+const _videoAspect = 16 / 9;
 
 /**
  * Builds a control set over a platform's video surface. It follows the player through one listener of
@@ -41,21 +63,148 @@ export function createControlSet(
   player: VideoPlayerHandle,
   colors: ControlColors,
   Surface: ComponentType,
+  options: ControlOptions = {},
 ): VideoControls {
   const store = new _ControlStore(player);
+  const fullscreen = options.fullscreen ?? fullscreenAdapter;
   function ControlledVideo() {
     const state = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
     return (
-      <View testID="player-video" style={styles.frame}>
-        <Surface />
-        {store.released ? null : <ControlsOverlay player={player} state={state} colors={colors} />}
-      </View>
+      <_Frame player={player} state={state} colors={colors} Surface={Surface} fullscreen={fullscreen} store={store} />
     );
   }
   return {
     View: ControlledVideo,
     release: () => store.release(),
   };
+}
+
+function _Frame({
+  player,
+  state,
+  colors,
+  Surface,
+  fullscreen,
+  store,
+}: {
+  player: VideoPlayerHandle;
+  state: VideoPlayerState;
+  colors: ControlColors;
+  Surface: ComponentType;
+  fullscreen: FullscreenPort;
+  store: _ControlStore;
+}) {
+  const box = useRef<View>(null);
+  const [full, setFull] = useState(false);
+  const shown = _useShownControls(state.playing);
+
+  useEffect(() => fullscreen.onExit(() => setFull(false)), [fullscreen]);
+  // Leaving the page ends full screen with it.
+  const fullNow = useRef(full);
+  fullNow.current = full;
+  useEffect(
+    () => () => {
+      if (fullNow.current) void fullscreen.exit();
+    },
+    [fullscreen],
+  );
+
+  const toggleFull = useCallback(async () => {
+    shown.poke();
+    if (fullNow.current) {
+      setFull(false);
+      await fullscreen.exit();
+    } else if (await fullscreen.enter(box.current)) {
+      setFull(true);
+    }
+  }, [fullscreen, shown]);
+
+  const frame = (
+    <View
+      ref={box}
+      testID="player-video"
+      style={full && fullscreen.kind === 'window' ? styles.windowFrame : styles.frame}
+      {..._webProps({ onPointerMove: shown.poke })}
+    >
+      <Surface />
+      {/* A tap on the picture shows the controls, or hides them while the video plays. */}
+      <Pressable
+        testID="player-surface-tap"
+        style={StyleSheet.absoluteFill}
+        onPress={shown.toggle}
+        accessible={false}
+        {..._webProps({ tabIndex: -1 })}
+      />
+      {store.released || !shown.visible ? null : (
+        <ControlsOverlay
+          player={player}
+          state={state}
+          colors={colors}
+          full={full}
+          onToggleFull={() => void toggleFull()}
+          onUse={shown.poke}
+          onFocusChange={shown.holdFor}
+        />
+      )}
+    </View>
+  );
+  if (full && fullscreen.kind === 'window') {
+    return (
+      <Modal
+        visible
+        animationType="fade"
+        supportedOrientations={['landscape', 'portrait']}
+        statusBarTranslucent
+        onRequestClose={() => void toggleFull()}
+      >
+        {frame}
+      </Modal>
+    );
+  }
+  return frame;
+}
+
+/** Whether the controls show: always while paused, a screen reader runs or a control has focus. */
+function _useShownControls(playing: boolean) {
+  const [visible, setVisible] = useState(true);
+  const [touched, setTouched] = useState(0);
+  const [reader, setReader] = useState(false);
+  const [focused, setFocused] = useState(false);
+
+  useEffect(() => {
+    // A browser cannot tell (react-native-web always answers yes), so there the controls hide as usual.
+    if (Platform.OS === 'web') return;
+    let live = true;
+    AccessibilityInfo.isScreenReaderEnabled()
+      .then((on) => live && setReader(on))
+      .catch(() => {});
+    const sub = AccessibilityInfo.addEventListener?.('screenReaderChanged', setReader);
+    return () => {
+      live = false;
+      sub?.remove();
+    };
+  }, []);
+
+  const hold = !playing || reader || focused;
+  useEffect(() => {
+    if (hold) {
+      setVisible(true);
+      return;
+    }
+    if (!visible) return;
+    const timer = setTimeout(() => setVisible(false), controlsHideMs);
+    return () => clearTimeout(timer);
+  }, [hold, visible, touched]);
+
+  const poke = useCallback(() => {
+    setVisible(true);
+    setTouched((n) => n + 1);
+  }, []);
+  const toggle = useCallback(() => {
+    if (visible && !hold) setVisible(false);
+    else poke();
+  }, [visible, hold, poke]);
+  return { visible: visible || hold, poke, toggle, holdFor: setFocused };
 }
 
 class _ControlStore {
@@ -88,17 +237,42 @@ class _ControlStore {
   }
 }
 
+/** An icon inside a named button: the button's name says it all, so the picture is hidden from assistive technology. */
+function _Icon(props: ComponentProps<typeof MaterialCommunityIcons>) {
+  return (
+    <View
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
+      pointerEvents="none"
+    >
+      <MaterialCommunityIcons {...props} />
+    </View>
+  );
+}
+
 export function ControlsOverlay({
   player,
   state,
   colors,
+  full = false,
+  onToggleFull,
+  onUse = () => {},
+  onFocusChange = () => {},
 }: {
   player: VideoPlayerHandle;
   state: VideoPlayerState;
   colors: ControlColors;
+  full?: boolean;
+  onToggleFull?: () => void;
+  /** Any use of a control keeps the controls up a while longer. */
+  onUse?: () => void;
+  onFocusChange?: (focused: boolean) => void;
 }) {
   const atEnd = state.duration > 0 && state.position >= state.duration - 0.25;
   const toggle = () => {
+    onUse();
     if (state.playing) {
       player.pause();
       return;
@@ -107,6 +281,7 @@ export function ControlsOverlay({
     // A refused start leaves the button on "Play"; the player reports real failures through its state.
     player.play().catch(() => undefined);
   };
+  const focus = { onFocus: () => onFocusChange(true), onBlur: () => onFocusChange(false) };
   return (
     <View testID="player-controls" style={styles.bar} pointerEvents="box-none">
       <Pressable
@@ -116,8 +291,9 @@ export function ControlsOverlay({
         onPress={toggle}
         hitSlop={8}
         style={styles.button}
+        {...focus}
       >
-        <MaterialCommunityIcons name={state.playing ? 'pause' : 'play'} size={28} color="white" />
+        <_Icon name={state.playing ? 'pause' : 'play'} size={28} color="white" />
       </Pressable>
       <Text testID="player-elapsed" style={styles.time}>
         {formatVideoTime(state.position)}
@@ -127,13 +303,50 @@ export function ControlsOverlay({
         duration={state.duration}
         buffered={state.buffered}
         colors={colors}
-        onSeek={(s) => player.seekTo(s)}
+        onSeek={(s) => {
+          onUse();
+          player.seekTo(s);
+        }}
+        onTogglePlay={toggle}
+        {...focus}
       />
       <Text testID="player-duration" style={styles.time}>
         {state.duration > 0 ? formatVideoTime(state.duration) : '--:--'}
       </Text>
+      <Pressable
+        testID="player-mute"
+        accessibilityRole="button"
+        accessibilityLabel={state.muted ? 'Unmute' : 'Mute'}
+        onPress={() => {
+          onUse();
+          player.muted = !state.muted;
+        }}
+        hitSlop={8}
+        style={styles.button}
+        {...focus}
+      >
+        <_Icon name={state.muted ? 'volume-off' : 'volume-high'} size={24} color="white" />
+      </Pressable>
+      {onToggleFull && (
+        <Pressable
+          testID="player-fullscreen"
+          accessibilityRole="button"
+          accessibilityLabel={full ? 'Exit full screen' : 'Full screen'}
+          onPress={onToggleFull}
+          hitSlop={8}
+          style={styles.button}
+          {...focus}
+        >
+          <_Icon name={full ? 'fullscreen-exit' : 'fullscreen'} size={26} color="white" />
+        </Pressable>
+      )}
     </View>
   );
+}
+
+/** Props react-native-web passes to the DOM that React Native's own types do not name. */
+function _webProps(props: Record<string, unknown>): object {
+  return Platform.OS === 'web' ? props : {};
 }
 
 function _fraction(value: number, whole: number): number {
@@ -147,12 +360,18 @@ export function SeekBar({
   buffered,
   colors,
   onSeek,
+  onTogglePlay,
+  onFocus,
+  onBlur,
 }: {
   position: number;
   duration: number;
   buffered: number;
   colors: ControlColors;
   onSeek: (seconds: number) => void;
+  onTogglePlay?: () => void;
+  onFocus?: () => void;
+  onBlur?: () => void;
 }) {
   const [width, setWidth] = useState(0);
   const [dragged, setDragged] = useState<number | null>(null);
@@ -190,6 +409,39 @@ export function SeekBar({
     if (e.nativeEvent.actionName === 'increment') onSeek(position + _stepSeconds);
     if (e.nativeEvent.actionName === 'decrement') onSeek(position - _stepSeconds);
   };
+  const value = {
+    min: 0,
+    max: Math.round(duration),
+    now: Math.round(shown),
+    text: `${formatVideoTime(shown)} of ${duration > 0 ? formatVideoTime(duration) : '--:--'}`,
+  };
+  // The slider keys of the web: arrows step, Home and End jump, the space bar plays and pauses.
+  const onKeyDown = (e: { key: string; preventDefault(): void }) => {
+    const seek = (s: number) => duration > 0 && onSeek(Math.min(Math.max(0, s), duration));
+    switch (e.key) {
+      case 'ArrowRight':
+      case 'ArrowUp':
+        seek(position + _stepSeconds);
+        break;
+      case 'ArrowLeft':
+      case 'ArrowDown':
+        seek(position - _stepSeconds);
+        break;
+      case 'Home':
+        seek(0);
+        break;
+      case 'End':
+        seek(duration);
+        break;
+      case ' ':
+      case 'Spacebar':
+        onTogglePlay?.();
+        break;
+      default:
+        return;
+    }
+    e.preventDefault();
+  };
 
   return (
     <View
@@ -197,16 +449,20 @@ export function SeekBar({
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel="Seek"
-      accessibilityValue={{
-        min: 0,
-        max: Math.round(duration),
-        now: Math.round(shown),
-        text: `${formatVideoTime(shown)} of ${duration > 0 ? formatVideoTime(duration) : '--:--'}`,
-      }}
+      accessibilityValue={value}
+      // react-native-web reads only the aria form.
+      aria-valuemin={value.min}
+      aria-valuemax={value.max}
+      aria-valuenow={value.now}
+      aria-valuetext={value.text}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       style={styles.seek}
+      focusable
+      onFocus={onFocus}
+      onBlur={onBlur}
+      {..._webProps({ onKeyDown })}
       {...responder.panHandlers}
     >
       {/* Touches land on the bar itself, so locationX is measured from its left edge. */}
@@ -229,7 +485,9 @@ export function SeekBar({
 const _handleSize = 14;
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, alignSelf: 'stretch', backgroundColor: 'black', justifyContent: 'flex-end' },
+  // As tall as the picture, so the controls lie over its lower edge rather than the screen's.
+  frame: { width: '100%', maxHeight: '100%', aspectRatio: _videoAspect, backgroundColor: 'black', overflow: 'hidden' },
+  windowFrame: { flex: 1, backgroundColor: 'black' },
   bar: {
     position: 'absolute',
     left: 0,

@@ -1,11 +1,15 @@
 import {
   createWebDownloadsHost,
   safeFileName,
+  type ChannelLike,
   type DirectoryLike,
   type FetchLike,
   type FileHandleLike,
+  type LocksLike,
+  type OpenWriter,
   type StorageLike,
   type WebDownloadsDeps,
+  WEB_DOWNLOADS_KEY,
 } from './downloads_host';
 
 // ---- an OPFS-like folder in memory: a writable's bytes reach the file only when it is closed ----
@@ -18,6 +22,15 @@ class FakeFile implements FileHandleLike {
   data = new Uint8Array(0);
   async getFile() {
     return { size: this.data.length };
+  }
+  /** Writes in place, as a sync access handle does. */
+  writeAt(chunk: Uint8Array, at: number) {
+    if (at + chunk.length > this.data.length) {
+      const grown = new Uint8Array(at + chunk.length);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data.set(chunk, at);
   }
   async createWritable(options?: { keepExistingData?: boolean }) {
     let buf = options?.keepExistingData ? Uint8Array.from(this.data) : new Uint8Array(0);
@@ -34,6 +47,9 @@ class FakeFile implements FileHandleLike {
       },
       seek: async (p: number) => {
         pos = p;
+      },
+      truncate: async (n: number) => {
+        buf = buf.slice(0, n);
       },
       close: async () => {
         this.data = buf;
@@ -72,35 +88,96 @@ class FakeDir implements DirectoryLike {
   }
 }
 
+/** The worker's writer: every byte is in the file as soon as it is written. */
+function inPlaceWriter(root: FakeDir): OpenWriter {
+  return async (name, offset) => {
+    const downloads = await (
+      await root.getDirectoryHandle('documents', { create: true })
+    ).getDirectoryHandle('downloads', { create: true });
+    const file = await downloads.getFileHandle(name, { create: true });
+    file.data = file.data.slice(0, offset);
+    let at = offset;
+    return {
+      write: async (chunk) => {
+        file.writeAt(chunk, at);
+        at += chunk.length;
+      },
+      close: async () => {},
+    };
+  };
+}
+
 function memoryStorage(): StorageLike {
   const m = new Map<string, string>();
   return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
 }
 
-// ---- a film server: honours "Range: bytes=N-" unless told not to; can stall after some bytes ----
+// ---- a film server: honours Range and If-Range, and can be told to misbehave ----
 
 const FILM = Uint8Array.from({ length: 10 }, (_, i) => 65 + i); // "ABCDEFGHIJ"
 const text = (b: Uint8Array | undefined) => (b ? Buffer.from(b).toString() : undefined);
 
-function server(opts: { status?: number; ranges?: boolean; stallAfter?: number } = {}) {
-  const calls: { url: string; headers: Record<string, string>; credentials: string }[] = [];
+interface ServerOptions {
+  status?: number;
+  ranges?: boolean;
+  /** The body stops sending (and never ends) after this many bytes. */
+  stallAfter?: number;
+  /** The connection breaks after this many bytes. */
+  breakAfter?: number;
+  /** No Content-Length and no total: a body delimited by closing the connection. */
+  noLength?: boolean;
+  etag?: string;
+  film?: Uint8Array;
+  contentType?: string;
+  /** Answers with a redirect to this URL, which a fetch that follows redirects then asks. */
+  location?: string;
+  /** Requests that fail before any reply, as when the network is down. */
+  offline?: () => boolean;
+}
+
+interface Call {
+  url: string;
+  headers: Record<string, string>;
+  credentials: string;
+  redirect: string;
+}
+
+function server(opts: ServerOptions = {}) {
+  const calls: Call[] = [];
+  const film = opts.film ?? FILM;
+  const etag = opts.etag ?? '"v1"';
   const fetch: FetchLike = async (url, init) => {
-    calls.push({ url, headers: init.headers, credentials: init.credentials });
-    const range = /^bytes=(\d+)-$/.exec(init.headers.Range ?? '');
-    const from = range && opts.ranges !== false ? Number(range[1]) : 0;
-    const part = FILM.slice(from);
+    calls.push({ url, headers: init.headers, credentials: init.credentials, redirect: init.redirect });
+    if (opts.offline?.()) throw new TypeError('Failed to fetch');
+    if (opts.location && url !== opts.location) {
+      const headers = new Headers({ Location: opts.location });
+      if (init.redirect !== 'manual') return fetch(opts.location, init);
+      return { status: opts.status ?? 302, headers, body: null };
+    }
+    const range = /^bytes=(\d+)-(\d*)$/.exec(init.headers.Range ?? '');
+    const ifRange = init.headers['If-Range'];
+    const honour = range !== null && opts.ranges !== false && (ifRange === undefined || ifRange === etag);
+    const from = honour ? Number(range[1]) : 0;
+    const to = honour && range[2] !== '' ? Number(range[2]) + 1 : film.length;
+    const headers = new Headers({ ETag: etag, 'Content-Type': opts.contentType ?? 'video/mp4' });
+    if (honour && from >= film.length) {
+      headers.set('Content-Range', `bytes */${film.length}`);
+      return { status: 416, headers, body: null };
+    }
+    const part = film.slice(from, to);
     let sent = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(controller) {
         if (opts.stallAfter !== undefined && sent >= opts.stallAfter) return new Promise(() => {});
+        if (opts.breakAfter !== undefined && sent >= opts.breakAfter) return controller.error(new TypeError('network'));
         if (sent >= part.length) return controller.close();
         controller.enqueue(part.slice(sent, sent + 3));
         sent += 3;
       },
     });
-    const headers = new Headers({ 'Content-Length': String(part.length) });
-    if (from > 0) headers.set('Content-Range', `bytes ${from}-${FILM.length - 1}/${FILM.length}`);
-    return { status: opts.status ?? (from > 0 ? 206 : 200), headers, body };
+    if (!opts.noLength) headers.set('Content-Length', String(part.length));
+    if (honour && !opts.noLength) headers.set('Content-Range', `bytes ${from}-${to - 1}/${film.length}`);
+    return { status: opts.status ?? (honour ? 206 : 200), headers, body };
   };
   return { fetch, calls };
 }
@@ -113,30 +190,43 @@ async function until(check: () => Promise<boolean>): Promise<void> {
   throw new Error('the download never got there');
 }
 
-function host(
-  over: Partial<WebDownloadsDeps> & { fetch: FetchLike },
-  shared: { root: FakeDir; storage: StorageLike; notes: [string, boolean][] },
-) {
+interface Shared {
+  root: FakeDir;
+  storage: StorageLike;
+  notes: [string, boolean][];
+  online: Set<() => void>;
+}
+
+function host(over: Partial<WebDownloadsDeps> & { fetch: FetchLike }, s: Shared = shared) {
   return createWebDownloadsHost({
-    root: async () => shared.root,
-    storage: shared.storage,
-    noteFile: (p, exists) => shared.notes.push([p, exists]),
-    commitBytes: 3,
-    retries: 0,
+    root: async () => s.root,
+    storage: s.storage,
+    noteFile: (p, exists) => s.notes.push([p, exists]),
+    openWriter: inPlaceWriter(s.root),
+    retryDelayMs: 1,
+    maxRetryDelayMs: 1,
+    onOnline: (listener) => {
+      s.online.add(listener);
+      return () => s.online.delete(listener);
+    },
     ...over,
   });
 }
 
-const statusOf = (h: ReturnType<typeof host>, id: number | null) => h.downloadStatus({ downloadId: id });
+type Host = ReturnType<typeof host>;
+const statusOf = (h: Host, id: number | null) => h.downloadStatus({ downloadId: id });
+const fileText = (name: string) => text(shared.root.file(`documents/downloads/${name}`)?.data);
+const enqueue = (h: Host, fileName = 'f.mp4', url = 'https://films.test/stream/movie/f.mp4?for=download') =>
+  h.enqueueDownload({ url, fileName, title: 'F', headers: { 'X-App-Key': 'k' } });
 
-let shared: { root: FakeDir; storage: StorageLike; notes: [string, boolean][] };
+let shared: Shared;
 beforeEach(() => {
-  shared = { root: new FakeDir(), storage: memoryStorage(), notes: [] };
+  shared = { root: new FakeDir(), storage: memoryStorage(), notes: [], online: new Set() };
 });
 
 test('a download is fetched with the given headers but no cookie, and finishes with its bytes in OPFS', async () => {
   const s = server();
-  const h = host({ fetch: s.fetch }, shared);
+  const h = host({ fetch: s.fetch });
   const id = await h.enqueueDownload({
     url: 'https://films.test/stream/movie/x.mp4?for=download',
     fileName: '../My Film?.mp4',
@@ -152,63 +242,214 @@ test('a download is fetched with the given headers but no cookie, and finishes w
     bytesTotal: 10,
     localUri: 'file:///documents/downloads/__My_Film_.mp4',
   });
-  expect(text(shared.root.file('documents/downloads/__My_Film_.mp4')?.data)).toBe('ABCDEFGHIJ');
+  expect(fileText('__My_Film_.mp4')).toBe('ABCDEFGHIJ');
   expect(s.calls).toEqual([
     {
       url: 'https://films.test/stream/movie/x.mp4?for=download',
       headers: { 'X-App-Key': 'key-1' },
       credentials: 'include',
+      redirect: 'manual',
     },
   ]);
   expect(shared.notes).toContainEqual(['/documents/downloads/__My_Film_.mp4', true]);
   expect(await statusOf(h, 999)).toBeNull();
-  // A second download of the same name does not overwrite the first.
-  const second = await h.enqueueDownload({
-    url: 'https://films.test/x',
-    fileName: '../My Film?.mp4',
-    title: 'T',
-    headers: {},
-  });
-  expect((await statusOf(h, second))?.localUri).toBe('file:///documents/downloads/__My_Film_-1.mp4');
+  // The finished record keeps no credentials.
+  expect(shared.storage.getItem(WEB_DOWNLOADS_KEY)).not.toContain('key-1');
 });
 
-test.each([
-  ['answers 206', true],
-  ['ignores the range and answers 200', false],
-])('after a reload a running download resumes; when the server %s the file still ends whole', async (_, ranges) => {
-  const first = host({ fetch: server({ stallAfter: 6 }).fetch }, shared);
-  const id = await first.enqueueDownload({
-    url: 'https://films.test/f',
-    fileName: 'f.mp4',
-    title: 'F',
-    headers: { 'X-App-Key': 'k' },
+test('downloads whose names clean up to the same name get distinct files, also when asked together', async () => {
+  const h = host({ fetch: server().fetch });
+  const ids = await Promise.all(
+    ['a/b.mp4', 'a_b.mp4', 'a?b.mp4'].map((name, i) => enqueue(h, name, `https://films.test/${i}`)),
+  );
+  for (const id of ids) await until(async () => (await statusOf(h, id))?.status === 8);
+  const uris = await Promise.all(ids.map(async (id) => (await statusOf(h, id))?.localUri));
+  expect(new Set(uris).size).toBe(3);
+  expect(uris).toContain('file:///documents/downloads/a_b-2.mp4');
+});
+
+describe('resuming', () => {
+  test.each([
+    ['answers 206', { ranges: true }, 'bytes=6-'],
+    ['ignores the range and answers 200', { ranges: false }, 'bytes=6-'],
+  ])('after a reload a running download resumes; when the server %s the file still ends whole', async (_, o, range) => {
+    const first = host({ fetch: server({ stallAfter: 6 }).fetch });
+    const id = await enqueue(first);
+    await until(async () => (await statusOf(first, id))?.bytesDownloaded === 6);
+    expect(await statusOf(first, id)).toMatchObject({ status: 2, bytesTotal: 10 });
+
+    // The page reloads: a new host on the same storage and files.
+    const s = server(o);
+    const second = host({ fetch: s.fetch });
+    await until(async () => (await statusOf(second, id))?.status === 8);
+    expect(s.calls[0].headers).toEqual({ 'X-App-Key': 'k', Range: range, 'If-Range': '"v1"' });
+    expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
+    expect(await statusOf(second, id)).toMatchObject({ bytesDownloaded: 10, bytesTotal: 10 });
   });
+
+  test('a file that changed on the server is downloaded again from the start, not spliced', async () => {
+    const first = host({ fetch: server({ stallAfter: 6 }).fetch });
+    const id = await enqueue(first);
+    await until(async () => (await statusOf(first, id))?.bytesDownloaded === 6);
+
+    const newer = Uint8Array.from('abcdefghijkl', (c) => c.charCodeAt(0));
+    const s = server({ etag: '"v2"', film: newer });
+    const second = host({ fetch: s.fetch });
+    await until(async () => (await statusOf(second, id))?.status === 8);
+    expect(fileText('f.mp4')).toBe('abcdefghijkl');
+    expect(await statusOf(second, id)).toMatchObject({ bytesDownloaded: 12, bytesTotal: 12 });
+  });
+
+  test.each([
+    ['the whole file was there', FILM, 'ABCDEFGHIJ'],
+    ['the server has a shorter file', FILM.slice(0, 8), 'ABCDEFGH'],
+  ])('a 416 after a reload with an unknown total asks the server for the size: %s', async (_, film, expected) => {
+    // A body without a length that arrived whole, but the page went away before it was marked done.
+    const first = host({ fetch: server({ noLength: true, stallAfter: 12 }).fetch });
+    const id = await enqueue(first);
+    await until(async () => (await statusOf(first, id))?.bytesDownloaded === 10);
+    expect((await statusOf(first, id))?.bytesTotal).toBe(-1);
+
+    const s = server({ film });
+    const second = host({ fetch: s.fetch });
+    await until(async () => (await statusOf(second, id))?.status === 8);
+    expect(fileText('f.mp4')).toBe(expected);
+  });
+
+  test('an outage pauses the download, and it goes on by Range when the network is back', async () => {
+    let current = server({ breakAfter: 6 });
+    const h = host({ fetch: (u, i) => current.fetch(u, i), retryDelayMs: 60_000, maxRetryDelayMs: 60_000 });
+    const wakeUp = () => shared.online.forEach((wake) => wake());
+    const id = await enqueue(h);
+    await until(async () => (await statusOf(h, id))?.status === 4);
+    expect(await statusOf(h, id)).toMatchObject({ bytesDownloaded: 6, bytesTotal: 10 });
+
+    // Still down: the try fails before any reply; nothing is given up or deleted.
+    current = server({ offline: () => true });
+    wakeUp();
+    await until(async () => current.calls.length === 1);
+    expect(await statusOf(h, id)).toMatchObject({ status: 4, bytesDownloaded: 6 });
+    expect(fileText('f.mp4')).toBe('ABCDEF');
+
+    current = server();
+    wakeUp();
+    await until(async () => (await statusOf(h, id))?.status === 8);
+    expect(current.calls[0].headers).toMatchObject({ Range: 'bytes=6-', 'If-Range': '"v1"' });
+    expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
+  });
+
+  test('a 401 while resuming (the session ended) pauses and keeps the file until the user is back', async () => {
+    let current = server({ breakAfter: 6 });
+    const h = host({ fetch: (u, i) => current.fetch(u, i), retryDelayMs: 60_000, maxRetryDelayMs: 60_000 });
+    const wakeUp = () => shared.online.forEach((wake) => wake());
+    const id = await enqueue(h);
+    await until(async () => (await statusOf(h, id))?.status === 4);
+
+    current = server({ status: 401 });
+    wakeUp();
+    await until(async () => current.calls.length === 1);
+    await until(async () => (await statusOf(h, id))?.status === 4);
+    expect(fileText('f.mp4')).toBe('ABCDEF');
+
+    current = server();
+    wakeUp();
+    await until(async () => (await statusOf(h, id))?.status === 8);
+    expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
+  });
+});
+
+describe('a reply that is not the film fails the download and leaves no file', () => {
+  const other = 'https://elsewhere.test/stream/movie/f.mp4';
+  const same = 'https://films.test/stream/other.mp4';
+  test.each([
+    ...[301, 302, 307, 308].flatMap((status) => [
+      [`${status} to another origin`, { status, location: other }],
+      [`${status} within the service`, { status, location: same }],
+    ]),
+    ['403', { status: 403 }],
+    ['a 200 page of type text/html (a captive portal, the app shell)', { contentType: 'text/html; charset=utf-8' }],
+    ['a body without a total that breaks off', { noLength: true, breakAfter: 6 }],
+  ] as [string, ServerOptions][])('%s', async (_, o) => {
+    const s = server(o);
+    const h = host({ fetch: s.fetch });
+    const id = await enqueue(h);
+    await until(async () => (await statusOf(h, id))?.status === 16);
+    expect(shared.root.file('documents/downloads/f.mp4')).toBeUndefined();
+    expect(shared.notes.at(-1)).toEqual(['/documents/downloads/f.mp4', false]);
+    // Only the service's own stream was asked, so the app key went nowhere else.
+    expect(s.calls.map((c) => c.url)).toEqual(['https://films.test/stream/movie/f.mp4?for=download']);
+  });
+});
+
+test('records leave the host once the app has read their end, or by removeDownload', async () => {
+  const whole = server();
+  const stalls = server({ stallAfter: 3 });
+  const h = host({ fetch: (u, i) => (u.endsWith('/a') ? whole : stalls).fetch(u, i) });
+  const done = await enqueue(h, 'a.mp4', 'https://films.test/a');
+  const running = await enqueue(h, 'b.mp4', 'https://films.test/b');
+  await until(async () => (await statusOf(h, done))?.status === 8);
+
+  // A reload: the finished one was read and is forgotten, the running one is removed by its path.
+  const again = host({ fetch: server({ stallAfter: 3 }).fetch });
+  expect(await statusOf(again, done)).toBeNull();
+  expect(await statusOf(again, running)).not.toBeNull();
+  expect(await again.removeDownload({ localPath: '/documents/downloads/b.mp4' })).toBeNull();
+  expect(await statusOf(again, running)).toBeNull();
+  expect(await again.removeDownload({ localPath: '/documents/downloads/unknown.mp4' })).toBeNull();
+  expect(JSON.parse(shared.storage.getItem(WEB_DOWNLOADS_KEY)!).downloads).toEqual([]);
+});
+
+test('a second tab sees the same statuses and does not fetch the film again', async () => {
+  // One lock and one broadcast channel shared by two tabs.
+  let held = false;
+  const waiting: (() => void)[] = [];
+  const locks: LocksLike = {
+    async request(_name, options, callback) {
+      if (!held) {
+        held = true;
+        return callback({});
+      }
+      if (options.ifAvailable) return callback(null);
+      return new Promise((resolve) => waiting.push(() => resolve(callback({}))));
+    },
+  };
+  const tabs: ChannelLike[] = [];
+  const channel = (): ChannelLike => {
+    const me: ChannelLike = {
+      onmessage: null,
+      postMessage: (data) => tabs.filter((t) => t !== me).forEach((t) => setTimeout(() => t.onmessage?.({ data }))),
+    };
+    tabs.push(me);
+    return me;
+  };
+
+  const s = server({ stallAfter: 6 });
+  const first = host({ fetch: s.fetch, locks, channel: channel() });
+  const id = await enqueue(first);
   await until(async () => (await statusOf(first, id))?.bytesDownloaded === 6);
-  expect(await statusOf(first, id)).toMatchObject({ status: 2, bytesTotal: 10 });
 
-  // The page reloads: a new host on the same storage and files.
-  const s = server({ ranges });
-  const second = host({ fetch: s.fetch }, shared);
-  expect((await statusOf(second, id))?.status).not.toBe(16);
-  await until(async () => (await statusOf(second, id))?.status === 8);
-  expect(s.calls[0].headers).toEqual({ 'X-App-Key': 'k', Range: 'bytes=6-' });
-  expect(text(shared.root.file('documents/downloads/f.mp4')?.data)).toBe('ABCDEFGHIJ');
-  expect(await statusOf(second, id)).toMatchObject({ bytesDownloaded: 10, bytesTotal: 10 });
-});
-
-test('a failed HTTP status ends the download as failed and removes its file', async () => {
-  const h = host({ fetch: server({ status: 403 }).fetch }, shared);
-  const id = await h.enqueueDownload({ url: 'https://films.test/f', fileName: 'f.mp4', title: 'F', headers: {} });
-  await until(async () => (await statusOf(h, id))?.status === 16);
-  expect(shared.root.file('documents/downloads/f.mp4')).toBeUndefined();
-  expect(shared.notes.at(-1)).toEqual(['/documents/downloads/f.mp4', false]);
+  const secondServer = server();
+  const second = host({ fetch: secondServer.fetch, locks, channel: channel() });
+  // The owner writes progress to the shared records twice a second.
+  expect(await statusOf(second, id)).toMatchObject({ status: 2, bytesTotal: 10 });
+  expect(await enqueue(second)).toBe(id);
+  expect(secondServer.calls).toEqual([]);
+  expect(s.calls).toHaveLength(1);
+  expect(waiting).toHaveLength(1);
 });
 
 test('a request it cannot start answers null', async () => {
-  const h = host({ fetch: server().fetch }, shared);
+  const h = host({ fetch: server().fetch });
   for (const args of [null, { url: 'javascript:alert(1)', fileName: 'a' }, { url: 'https://x.test/a' }]) {
     expect(await h.enqueueDownload(args)).toBeNull();
   }
+});
+
+test('without a worker, one writable per request still ends with the whole file', async () => {
+  const h = host({ fetch: server({ breakAfter: 6 }).fetch, openWriter: undefined });
+  const id = await enqueue(h);
+  await until(async () => (await statusOf(h, id))?.status === 4);
+  expect(fileText('f.mp4')).toBe('ABCDEF');
 });
 
 test.each([

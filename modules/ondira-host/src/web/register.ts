@@ -7,4 +7,5 @@ export async function registerWebDownloadsHost(): Promise<void> {
   const host = createWebDownloadsHost({ noteFile: noteWebFile });
   registerWebHandler('ondira/downloads', 'enqueueDownload', (args) => host.enqueueDownload(args));
   registerWebHandler('ondira/downloads', 'downloadStatus', (args) => host.downloadStatus(args));
+  registerWebHandler('ondira/downloads', 'removeDownload', (args) => host.removeDownload(args));
 }
