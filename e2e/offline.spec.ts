@@ -102,7 +102,8 @@ test('a profile request that never answers still reaches the offline copies afte
     // never answered
   });
   await page.goto('/downloads');
-  await expect(page.getByTestId('loading-view')).toBeVisible();
+  // Home lies beneath the addressed page and waits on the same gate, so two loading views are drawn.
+  await expect(page.getByTestId('loading-view').filter({ visible: true }).first()).toBeVisible();
   await expect(page.getByTestId('download-row')).toHaveAccessibleName('Harbour Lights', { timeout: 20_000 });
 });
 
