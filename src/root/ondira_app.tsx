@@ -11,15 +11,25 @@ import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
 import { DownloadsScreen } from '../screens/downloads_screen';
 import { HomeScreen } from '../screens/home_screen';
-import { MovieDetailScreen } from '../screens/movie_detail_screen';
-import { PlayerScreen } from '../screens/player_screen';
+import { MovieDetailRoute } from '../screens/movie_detail_route';
+import { PlayerRoute } from '../screens/player_route';
 import { accentColor, backgroundColor, ondiraTheme } from '../theme';
+import { DecorativeIcon } from '../widgets/decorative_icon';
 import { AccountChooserDialog } from './account_chooser';
-import { RootGate } from './root_gate';
+import { linking } from './linking';
+import { gated, RootGate } from './root_gate';
 import type { RootStackParamList } from '../hooks/routes';
 import { ServiceSlot, ServiceSlotsProvider } from '../hooks/service_slots';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const _paperSettings = { icon: DecorativeIcon };
+
+// Every screen sits behind the session, whatever address opened it.
+const GatedHome = gated(HomeScreen);
+const GatedPlayer = gated(PlayerRoute);
+const GatedMovieDetail = gated(MovieDetailRoute);
+const GatedDownloads = gated(DownloadsScreen);
 
 const navigationTheme: Theme = {
   ...NavigationDarkTheme,
@@ -69,16 +79,16 @@ export function OndiraApp(props: OndiraAppProps) {
 
   return (
     <SafeAreaProvider style={{ backgroundColor }}>
-      <PaperProvider theme={ondiraTheme}>
+      <PaperProvider theme={ondiraTheme} settings={_paperSettings}>
         <ServiceSlotsProvider slots={slots.all}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Ondira' }}>
+          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Ondira' }}>
             <StatusBar style="light" />
             <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor } }}>
               <Stack.Screen name="Root" component={RootGate} />
-              <Stack.Screen name="Home" component={HomeScreen} />
-              <Stack.Screen name="Player" component={PlayerScreen} />
-              <Stack.Screen name="MovieDetail" component={MovieDetailScreen} />
-              <Stack.Screen name="Downloads" component={DownloadsScreen} />
+              <Stack.Screen name="Home" component={GatedHome} />
+              <Stack.Screen name="Player" component={GatedPlayer} />
+              <Stack.Screen name="MovieDetail" component={GatedMovieDetail} />
+              <Stack.Screen name="Downloads" component={GatedDownloads} />
             </Stack.Navigator>
           </NavigationContainer>
           <AccountChooserDialog />
