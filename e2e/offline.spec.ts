@@ -107,13 +107,13 @@ test('a profile request that never answers still reaches the offline copies afte
   await expect(page.getByTestId('download-row')).toHaveAccessibleName('Harbour Lights', { timeout: 20_000 });
 });
 
-test('a download the service refuses says so on the film page', async ({ page }) => {
+test('a download the service refuses says so, with its status, on the film page', async ({ page }) => {
   await resetService(page, 'downloads-refused');
   await page.goto('/');
   await signIn(page);
   await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
   await page.getByTestId('download-offline').click();
-  await expect(page.getByText(/^Download failed: /)).toBeVisible();
+  await expect(page.getByText('Download failed: Exception: The service refused the download (403)')).toBeVisible();
   await expect(page.getByTestId('download-offline')).toBeVisible();
 });
 
