@@ -44,7 +44,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: 'npx tsx server/main.ts',
+    // The list of the app's files is part of the build; written here too, so a plain export serves whole.
+    command: 'node scripts/web_shell.js dist && npx tsx server/main.ts',
     url: `http://127.0.0.1:${PORT}/api/me`,
     reuseExistingServer: false,
     timeout: 60_000,

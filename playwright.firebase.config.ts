@@ -17,7 +17,7 @@ export default defineConfig({
   reporter: [['list']],
   use: { ...base.use, baseURL: `http://127.0.0.1:${PORT}` },
   webServer: {
-    command: 'npx tsx server/main.ts',
+    command: 'node scripts/web_shell.js dist-firebase && npx tsx server/main.ts',
     url: `http://127.0.0.1:${PORT}/api/me`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -34,8 +34,7 @@ test('a rented film downloads, survives a reload, and goes once its rental ends,
   await page.getByTestId('download-offline').click();
   await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 20_000 });
 
-  await page.reload();
-  await page.getByRole('button', { name: 'Downloads' }).click();
+  await page.goto('/downloads');
   await expect(page.getByTestId('download-row')).toHaveAccessibleName('Paper Moons');
 
   // The end passes with the list on the screen and no reload: the copy leaves it and is deleted.
@@ -48,8 +47,7 @@ test('a rented film downloads, survives a reload, and goes once its rental ends,
   // Winding the device clock back and starting again does not bring it back, offline or online.
   await page.clock.setSystemTime(start);
   await page.context().setOffline(false);
-  await page.reload();
-  await page.getByRole('button', { name: 'Downloads' }).click();
+  await page.goto('/downloads');
   await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
   const lastSeen = await page.evaluate(() => localStorage.getItem('downloads_last_seen_time_v1'));
   expect(Date.parse(lastSeen ?? '')).toBeGreaterThan(start + 72 * HOUR);
@@ -68,8 +66,7 @@ test('a device clock set back before the start is held to the service’s time',
   // Days later by the service, but the device says it is still the start.
   shift = 73 * HOUR;
   await page.clock.install({ time: start });
-  await page.reload();
-  await page.getByRole('button', { name: 'Downloads' }).click();
+  await page.goto('/downloads');
   await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
 });
 
@@ -91,7 +88,6 @@ test('deleting an offline copy from the downloads screen', async ({ page }) => {
   await expect(page.getByText('Deleted Harbour Lights')).toBeHidden({ timeout: 10_000 });
   await expect.poll(() => page.evaluate(() => localStorage.getItem('downloads_v1'))).toBe('[]');
   await page.reload();
-  await page.getByRole('button', { name: 'Downloads' }).click();
   await expect(page.getByText('Nothing downloaded yet.', { exact: false })).toBeVisible();
 });
 
@@ -105,20 +101,19 @@ test('a profile request that never answers still reaches the offline copies afte
   await page.route('**/api/me', () => {
     // never answered
   });
-  await page.reload();
-  await expect(page.getByTestId('loading-view')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Downloads' })).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Downloads' }).click();
-  await expect(page.getByTestId('download-row')).toHaveAccessibleName('Harbour Lights');
+  await page.goto('/downloads');
+  // Home lies beneath the addressed page and waits on the same gate, so two loading views are drawn.
+  await expect(page.getByTestId('loading-view').filter({ visible: true }).first()).toBeVisible();
+  await expect(page.getByTestId('download-row')).toHaveAccessibleName('Harbour Lights', { timeout: 20_000 });
 });
 
-test('a download the service refuses says so on the film page', async ({ page }) => {
+test('a download the service refuses says so, with its status, on the film page', async ({ page }) => {
   await resetService(page, 'downloads-refused');
   await page.goto('/');
   await signIn(page);
   await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
   await page.getByTestId('download-offline').click();
-  await expect(page.getByText(/^Download failed: /)).toBeVisible();
+  await expect(page.getByText('Download failed: Exception: The service refused the download (403)')).toBeVisible();
   await expect(page.getByTestId('download-offline')).toBeVisible();
 });
 

@@ -4,12 +4,24 @@
  *
  * A reply is anything with `status`, `type`, `headers.get(name)` and `body`; a download is known by the bytes
  * it has on disk and `{validator, bytesTotal}` from the reply it was started from.
+ *
+ * A failure keeps why, as the Android host reports it: the HTTP status of a refusal, else one of `reasons`.
  */
 (function (root, factory) {
   var rules = factory();
   if (typeof module === 'object' && module.exports) module.exports = rules;
   else root.OndiraDownloadRules = rules;
 })(this, function () {
+  var reasons = {
+    redirected: 'The service redirected the download',
+    page: 'The service sent a web page instead of the film',
+    unusable: 'The service sent an answer the download cannot use',
+    tooLong: 'The service sent more than the size it announced',
+    endedEarly: 'The download ended early',
+    noSpace: 'There is not enough space on this device',
+    notWritten: 'Could not write the film to this device',
+  };
+
   /** "bytes 100-199/1000" → {start: 100, total: 1000}; total -1 when the server gives "*". */
   function contentRange(text) {
     var m = typeof text === 'string' ? /^bytes\s+(\d+)-\d+\/(\d+|\*)$/i.exec(text.trim()) : null;
@@ -54,17 +66,21 @@
 
   /**
    * What a reply comes to: {verdict: 'body', offset, total, validator} when its body is to be written from
-   * `offset`, else 'failed' (refused for good), 'wait' (try later), 'refused' (a 416 on a resume: the file may
-   * be whole already) or 'changed' (the server has another file: start again from the first byte).
+   * `offset`, else 'failed' with its `reason` (refused for good), 'wait' (try later), 'refused' (a 416 on a
+   * resume: the file may be whole already) or 'changed' (the server has another file: start again from the
+   * first byte).
    */
   function judge(reply, have, known) {
     var status = reply.status;
     if (reply.type === 'opaqueredirect' || status === 0 || (status >= 300 && status < 400))
-      return { verdict: 'failed' };
+      return { verdict: 'failed', reason: reasons.redirected };
     // 401 on a resume: the session ended on the service; it goes on once the user has signed in again.
     if ((status === 401 && have > 0) || status === 408 || status === 429 || status >= 500) return { verdict: 'wait' };
     if (status === 416 && have > 0) return { verdict: 'refused' };
-    if ((status !== 200 && status !== 206) || reply.body === null || isPage(reply)) return { verdict: 'failed' };
+    if (status >= 400) return { verdict: 'failed', reason: status };
+    if ((status !== 200 && status !== 206) || reply.body === null)
+      return { verdict: 'failed', reason: reasons.unusable };
+    if (isPage(reply)) return { verdict: 'failed', reason: reasons.page };
 
     var validator = validatorOf(reply);
     if (status === 200) {
@@ -88,7 +104,7 @@
     return total >= 0 && bytes > total;
   }
 
-  /** What a body that stopped coming comes to: 'done', 'wait' (resume later) or 'failed'. */
+  /** What a body that stopped coming comes to: 'done', 'wait' (resume later) or 'failed' (it ended early). */
   function ending(broken, bytes, total) {
     // Without a total, a body that broke off cannot be told from a whole one that ended: not a film.
     if (broken) return total >= 0 ? 'wait' : 'failed';
@@ -96,7 +112,14 @@
     return 'done';
   }
 
+  /** Why the file could not be written: a full disk is worth telling apart. */
+  function writeFailure(error) {
+    return error && error.name === 'QuotaExceededError' ? reasons.noSpace : reasons.notWritten;
+  }
+
   return {
+    reasons: reasons,
+    writeFailure: writeFailure,
     contentRange: contentRange,
     refusedSize: refusedSize,
     requestHeaders: requestHeaders,

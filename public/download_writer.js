@@ -6,8 +6,9 @@
  *
  * Messages in: fetch {url, headers, path, have, known} (one request; the page has built its headers), stop,
  * cut {path} (empties the file). Out: started {offset, total, validator} once the reply is taken, progress
- * {bytes} a few times a second, end {outcome, bytes?, contentRange?}; a failure to write ends with outcome
- * "error" {name, message}, and a browser without sync access handles with "unsupported" before any request.
+ * {bytes} a few times a second, end {outcome, bytes?, contentRange?, reason?} (a "failed" end says why); a
+ * failure to write ends with outcome "error" {name, message}, and a browser without sync access handles with
+ * "unsupported" before any request.
  */
 importScripts('/download_rules.js');
 
@@ -48,7 +49,7 @@ async function download(m) {
   var taken = Rules.judge(reply, m.have, m.known);
   if (taken.verdict !== 'body') {
     cancel(reply);
-    return { outcome: taken.verdict, contentRange: reply.headers.get('Content-Range') };
+    return { outcome: taken.verdict, contentRange: reply.headers.get('Content-Range'), reason: taken.reason };
   }
   self.postMessage({ type: 'started', offset: taken.offset, total: taken.total, validator: taken.validator });
 
@@ -85,7 +86,7 @@ async function download(m) {
       at += bytes.length;
       if (Rules.tooLong(at, taken.total)) {
         reader.cancel().catch(function () {});
-        return { outcome: 'failed', bytes: at };
+        return { outcome: 'failed', bytes: at, reason: Rules.reasons.tooLong };
       }
     }
   } catch (e) {
@@ -97,7 +98,8 @@ async function download(m) {
     access.close();
   }
   if (signal.aborted) return { outcome: 'stopped', bytes: at };
-  return { outcome: Rules.ending(broken, at, taken.total), bytes: at };
+  var outcome = Rules.ending(broken, at, taken.total);
+  return { outcome: outcome, bytes: at, reason: outcome === 'failed' ? Rules.reasons.endedEarly : undefined };
 }
 
 async function cut(path) {

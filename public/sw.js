@@ -4,10 +4,15 @@
  * playlists and segments beside its playlist. Cross-origin requests, navigations and other methods pass
  * untouched. A rule lasts while its player (or download) holds it and its page is open; sign-out drops all.
  * The rules are kept in Cache Storage too, because the browser stops idle workers and their memory with them.
+ *
+ * The worker also keeps the app shell (the files the build lists in /shell.json), so that the app opens
+ * with no network: pages go to the network first and fall back to the kept page; the app's files come from
+ * the kept copy. Replies of the service itself (API, streams, pictures) are never kept.
  */
-importScripts('/media_header_rules.js');
+importScripts('/media_header_rules.js', '/app_shell.js');
 
 var Rules = self.OndiraMediaRules;
+var Shell = self.OndiraAppShell;
 var ONDIRA_STORE = 'ondira-media-headers-v2';
 var ONDIRA_STORE_KEY = '/__ondira/media-headers';
 // Earlier versions kept every rule until fifty piled up.
@@ -121,6 +126,165 @@ function requested(data, client) {
   return null;
 }
 
+// --- the app shell
+
+// How long a page waits for the network before the kept one is shown; a service that takes the
+// connection and never answers must not keep the offline copies from the user.
+var PAGE_WAIT_MS = 5000;
+// Put last into a version's cache, with its list: a cache without it is half made.
+var SHELL_COMPLETE = '/__ondira/shell-complete';
+var shellName = null;
+var shellReady = caches
+  .keys()
+  .then(function (names) {
+    var candidates = names.filter(function (name) {
+      return name.indexOf(Shell.CACHE_PREFIX) === 0;
+    });
+    return Promise.all(
+      candidates.map(function (name) {
+        return caches
+          .open(name)
+          .then(function (cache) {
+            return cache.match(SHELL_COMPLETE);
+          })
+          .then(function (done) {
+            return done ? name : null;
+          });
+      }),
+    );
+  })
+  .then(function (found) {
+    shellName =
+      found.filter(function (name) {
+        return name !== null;
+      })[0] || null;
+  })
+  .catch(function () {});
+
+var refreshing = null;
+
+function own(path) {
+  return new URL(path, self.location.href).href;
+}
+
+function ownFetch(path) {
+  // No cookies and no headers of any rule: what is kept must be the same for everybody.
+  return fetch(new Request(own(path), { credentials: 'omit', cache: 'no-cache', redirect: 'error' })).then(
+    function (r) {
+      if (r.status !== 200 || r.type === 'opaque' || r.type === 'opaqueredirect' || r.redirected) {
+        throw new Error(path + ' answered ' + r.status);
+      }
+      return r;
+    },
+  );
+}
+
+/** Brings the kept shell to the version the service lists now; the old copy goes once the new one is whole. */
+function refreshShell() {
+  if (refreshing) return refreshing;
+  refreshing = shellReady
+    .then(function () {
+      return fetch(new Request(own(Shell.LIST_PATH), { credentials: 'omit', cache: 'no-store' }));
+    })
+    .then(function (reply) {
+      return reply.ok ? reply.json() : null;
+    })
+    .then(function (value) {
+      var list = Shell.parseList(value);
+      if (list === null) return;
+      var name = Shell.cacheName(list.version);
+      if (name === shellName) return;
+      return caches.open(name).then(function (cache) {
+        var files = list.paths.filter(function (p) {
+          return p !== '/index.html';
+        });
+        return Promise.all(
+          files.map(function (p) {
+            return ownFetch(p).then(function (r) {
+              return cache.put(p, r);
+            });
+          }),
+        )
+          .then(function () {
+            return ownFetch('/index.html');
+          })
+          .then(function (page) {
+            return cache.put('/index.html', page);
+          })
+          .then(function () {
+            return cache.put(SHELL_COMPLETE, new Response(JSON.stringify(list)));
+          })
+          .then(function () {
+            shellName = name;
+            return caches.keys();
+          })
+          .then(function (names) {
+            return Promise.all(
+              Shell.staleCaches(names, name).map(function (old) {
+                return caches.delete(old);
+              }),
+            );
+          });
+      });
+    })
+    .catch(function () {})
+    .then(function () {
+      refreshing = null;
+    });
+  return refreshing;
+}
+
+function kept(path) {
+  return shellReady.then(function () {
+    if (shellName === null) return undefined;
+    return caches.open(shellName).then(function (cache) {
+      return cache.match(path);
+    });
+  });
+}
+
+/** A page: the network's answer, or the kept page when there is none in time. */
+function answerPage(event) {
+  var network = fetch(event.request);
+  event.waitUntil(
+    network.then(
+      function () {
+        return refreshShell();
+      },
+      function () {},
+    ),
+  );
+  var fallback = function () {
+    return kept('/index.html').then(function (page) {
+      return page || network;
+    });
+  };
+  return new Promise(function (resolve) {
+    var timer = setTimeout(function () {
+      kept('/index.html').then(function (page) {
+        if (page) resolve(page);
+      });
+    }, PAGE_WAIT_MS);
+    network.then(
+      function (reply) {
+        clearTimeout(timer);
+        resolve(reply);
+      },
+      function () {
+        clearTimeout(timer);
+        resolve(fallback());
+      },
+    );
+  });
+}
+
+/** One of the app's files: the kept copy, else the network. */
+function answerFile(request) {
+  return kept(new URL(request.url).pathname).then(function (hit) {
+    return hit || fetch(request);
+  });
+}
+
 function withHeaders(request, extra) {
   var headers = new Headers(request.headers);
   Object.keys(extra).forEach(function (name) {
@@ -142,6 +306,8 @@ self.addEventListener('activate', function (event) {
     }),
   );
   event.waitUntil(Promise.all([old, self.clients.claim()]));
+  // Not waited for: the first page's videos must not wait for the whole shell to be copied.
+  refreshShell();
 });
 
 self.addEventListener('message', function (event) {
@@ -174,16 +340,23 @@ self.addEventListener('message', function (event) {
 
 self.addEventListener('fetch', function (event) {
   var request = event.request;
-  if (request.method !== 'GET' || request.mode === 'navigate' || !sameOrigin(request.url)) return;
+  if (request.method !== 'GET' || !sameOrigin(request.url)) return;
+  var answer = Shell.answerFor(new URL(request.url).pathname, request.mode === 'navigate');
+  if (answer === 'page') return event.respondWith(answerPage(event));
+  if (request.mode === 'navigate') return;
+  var plain = function () {
+    return answer === 'file' ? answerFile(request) : fetch(request);
+  };
   if (loaded) {
     var headers = Rules.headersFor(rules, request.url);
     if (headers) event.respondWith(withHeaders(request, headers));
+    else if (answer === 'file') event.respondWith(answerFile(request));
     return;
   }
   event.respondWith(
     loading.then(function () {
       var found = Rules.headersFor(rules, request.url);
-      return found ? withHeaders(request, found) : fetch(request);
+      return found ? withHeaders(request, found) : plain();
     }),
   );
 });

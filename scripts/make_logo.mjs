@@ -1,4 +1,4 @@
-// Draws assets/logo.png: a rounded accent tile with a play mark resting on a wave.
+// Draws assets/logo.png, and the web app's icon beside it: a rounded accent tile with a play mark resting on a wave.
 import { deflateSync } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 
@@ -90,5 +90,7 @@ const png = Buffer.concat([
   chunk('IDAT', deflateSync(raw, { level: 9 })),
   chunk('IEND', Buffer.alloc(0)),
 ]);
-writeFileSync(new URL('../assets/logo.png', import.meta.url), png);
-console.log(`assets/logo.png: ${png.length} bytes`);
+for (const name of ['assets/logo.png', 'public/icons/logo-512.png']) {
+  writeFileSync(new URL(`../${name}`, import.meta.url), png);
+  console.log(`${name}: ${png.length} bytes`);
+}

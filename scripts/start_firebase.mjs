@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import emulatorHelpers from './auth_emulator.js';
 import firebaseBuild from './firebase_build.js';
+import webShell from './web_shell.js';
 
 const { startAuthEmulator, portSetting, DEFAULT_PORT } = emulatorHelpers;
 const { buildFirebaseWeb, firebaseServiceEnv } = firebaseBuild;
@@ -15,6 +16,7 @@ const emulatorHost = `127.0.0.1:${emulatorPort}`;
 
 console.log('Building the web app with the firebase identity…');
 if (buildFirebaseWeb(emulatorHost) !== 0) process.exit(1);
+webShell.writeShellList('dist-firebase');
 
 console.log('Starting the Firebase Auth emulator…');
 const emulator = await startAuthEmulator({ port: emulatorPort }).catch((e) => {

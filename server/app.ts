@@ -78,8 +78,16 @@ export interface StreamLogEntry {
   status: number;
 }
 
-// The web app's worker scripts and the rules they import.
-const _workerScripts = new Set(['sw.js', 'media_header_rules.js', 'download_writer.js', 'download_rules.js']);
+// The workers, what they import and the list of the app's files must be checked again on every start, or an
+// old one lingers beside a newer page that speaks to it.
+const _neverCached = new Set([
+  'sw.js',
+  'media_header_rules.js',
+  'download_writer.js',
+  'download_rules.js',
+  'app_shell.js',
+  'shell.json',
+]);
 
 const _apiPrefixes = ['/api/', '/stream/', '/dev/', '/posters/', '/verify-login', '/logout'];
 
@@ -403,9 +411,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       setHeaders: (reply, filePath) => {
         const name = path.basename(filePath);
         if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/');
-        // The workers and what they import must be checked again on every start, or an old one lingers
-        // beside a newer page that speaks to it.
-        if (_workerScripts.has(name)) reply.header('Cache-Control', 'no-store');
+        if (_neverCached.has(name)) reply.header('Cache-Control', 'no-store');
         else if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
       },
     });

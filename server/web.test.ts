@@ -18,6 +18,8 @@ describe('the exported web app', () => {
     fs.writeFileSync(path.join(dist, 'media_header_rules.js'), 'self.OndiraMediaRules = {};');
     fs.writeFileSync(path.join(dist, 'download_writer.js'), 'importScripts("/download_rules.js");');
     fs.writeFileSync(path.join(dist, 'download_rules.js'), 'self.OndiraDownloadRules = {};');
+    fs.writeFileSync(path.join(dist, 'app_shell.js'), 'self.OndiraAppShell = {};');
+    fs.writeFileSync(path.join(dist, 'shell.json'), '{"version":"00000000","files":[]}');
     fs.mkdirSync(path.join(dist, '_expo'));
     fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log("app");');
   });
@@ -38,13 +40,20 @@ describe('the exported web app', () => {
     expect(script.headers['content-type']).toMatch(/javascript/);
   });
 
-  test('the service worker may control the whole origin; the workers and what they import are never cached', async () => {
+  test('the service worker may control the whole origin; the workers, what they import and the list of files are never cached', async () => {
     const { app } = testService({ webDistDir: dist });
     const reply = await app.inject('/sw.js');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['service-worker-allowed']).toBe('/');
     expect(reply.headers['content-type']).toMatch(/javascript/);
-    for (const script of ['/sw.js', '/media_header_rules.js', '/download_writer.js', '/download_rules.js']) {
+    for (const script of [
+      '/sw.js',
+      '/media_header_rules.js',
+      '/download_writer.js',
+      '/download_rules.js',
+      '/app_shell.js',
+      '/shell.json',
+    ]) {
       const r = await app.inject(script);
       expect([script, r.statusCode, r.headers['cache-control']]).toEqual([script, 200, 'no-store']);
     }
@@ -64,6 +73,23 @@ describe('the exported web app', () => {
     if (status === 200) expect(reply.body).toContain('<title>Ondira</title>');
     else expect(reply.body).not.toContain('<title>Ondira</title>');
   });
+
+  test.each([
+    ['/film/harbour_lights.mp4', 'text/html,application/xhtml+xml', 200],
+    ['/play/offline/night_ferry', 'text/html', 200],
+    ['/film/harbour_lights.mp4', '*/*', 404],
+    ['/stream/elsewhere.mp4', 'text/html', 404],
+    ['/posters/none.jpg', 'text/html', 404],
+    ['/dev/nothing', 'text/html', 404],
+  ])(
+    'a navigation to %s accepting %s → %d (app addresses may end in a film file name)',
+    async (url, accept, status) => {
+      const { app } = testService({ webDistDir: dist });
+      const reply = await app.inject({ url, headers: { accept } });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.body.includes('<title>Ondira</title>')).toBe(status === 200);
+    },
+  );
 
   test.each([
     ['a link to a file elsewhere', 'leak.txt', (d: string) => fs.symlinkSync(path.join(outside, 'secret.txt'), d)],

@@ -103,6 +103,9 @@ function cacheStorage() {
     async delete(name: string) {
       return stores.delete(name);
     },
+    async keys() {
+      return [...stores.keys()];
+    },
   };
 }
 
@@ -110,7 +113,12 @@ type Handler = (event: unknown) => void;
 
 /** The browser around one worker: its Cache Storage and the pages (clients) that are open. */
 function browser() {
-  return { caches: cacheStorage(), pages: new Set(['page-1']) };
+  return {
+    caches: cacheStorage(),
+    pages: new Set(['page-1']),
+    // The network: every request is answered as media unless a test says otherwise.
+    net: null as ((request: Request) => Response) | null,
+  };
 }
 
 /** Starts the worker script in a fresh global scope, as the browser does after stopping it. */
@@ -130,16 +138,20 @@ function startWorker(b = browser()) {
     self,
     caches: b.caches,
     URL,
+    setTimeout,
+    clearTimeout,
     Request,
     Headers,
     Response,
     fetch: async (request: Request) => {
       sent.push(request);
-      return new Response('media', { status: 206 });
+      return b.net ? b.net(request) : new Response('media', { status: 206 });
     },
-    importScripts: (name: string) => {
-      const source = readFileSync(path.join(publicDir, name.replace(/^\//, '')), 'utf8');
-      vm.runInContext(source, context);
+    importScripts: (...names: string[]) => {
+      for (const name of names) {
+        const source = readFileSync(path.join(publicDir, name.replace(/^\//, '')), 'utf8');
+        vm.runInContext(source, context);
+      }
     },
   });
   // In a worker `self` is the global scope, where imported scripts leave what they define.
@@ -170,7 +182,7 @@ function startWorker(b = browser()) {
         : new Request(url, { method: init.method ?? 'GET', headers: init.headers });
     let reply: Promise<Response> | null = null;
     const before = sent.length;
-    handlers.fetch({ request: req, respondWith: (p: Promise<Response>) => (reply = p) });
+    handlers.fetch({ request: req, respondWith: (p: Promise<Response>) => (reply = p), waitUntil: () => {} });
     if (reply === null) return null;
     await reply;
     return sent[before] === req ? 'unchanged' : sent[before];
@@ -181,7 +193,7 @@ function startWorker(b = browser()) {
     return r instanceof Request ? r.headers.get('x-app-key') : null;
   }
 
-  return { browser: b, give, tell, request, keyFor, handlers };
+  return { browser: b, give, tell, request, keyFor, handlers, sent };
 }
 
 async function loadedWorker(b = browser()) {
@@ -231,10 +243,10 @@ describe('media header worker', () => {
     const again = startWorker(b);
     const early = await again.request(`${origin}/stream/movie/night_ferry/seg3.ts`, { headers: { Range: 'bytes=0-' } });
     expect((early as Request).headers.get('x-app-key')).toBe('k1');
-    // Until the rules are read, other requests go out as they came.
+    // Until the rules are read, other requests go out as they came; then the service's pass untouched.
     const fresh = startWorker(b);
-    expect(await fresh.request(`${origin}/index.html`)).toBe('unchanged');
-    expect(await fresh.request(`${origin}/index.html`)).toBeNull();
+    expect(await fresh.request(`${origin}/api/catalog`)).toBe('unchanged');
+    expect(await fresh.request(`${origin}/api/catalog`)).toBeNull();
   });
 
   test.each<[string, (w: ReturnType<typeof startWorker>) => Promise<unknown>]>([
@@ -395,5 +407,78 @@ describe('handing headers to the worker', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('app shell in the worker', () => {
+  const version = 'aaaaaaaaaaaaaaaa';
+  const files = ['/index.html', '/_expo/app.js', '/api/me', '/stream/movie/a.mp4'];
+
+  /** A service that lists `files` under `listed` and answers each file with its name and version. */
+  function service(b: ReturnType<typeof browser>, listed: string) {
+    b.net = (r) => {
+      const p = new URL(r.url).pathname;
+      if (p === '/shell.json')
+        return new Response(JSON.stringify({ version: listed, files: files.map((f) => ({ path: f, hash: 'x' })) }));
+      return new Response(`${p} ${listed}`, { status: 200 });
+    };
+  }
+
+  async function answer(w: ReturnType<typeof startWorker>, url: string, mode?: string) {
+    const req =
+      mode === 'navigate'
+        ? ({ url, method: 'GET', mode: 'navigate', headers: new Headers() } as unknown as Request)
+        : new Request(url);
+    let reply: Promise<Response> | null = null;
+    const waits: Promise<unknown>[] = [];
+    w.handlers.fetch({
+      request: req,
+      respondWith: (p: Promise<Response>) => (reply = p),
+      waitUntil: (p: Promise<unknown>) => waits.push(p),
+    });
+    const text = reply === null ? null : await (await (reply as Promise<Response>)).text();
+    await Promise.all(waits);
+    return text;
+  }
+
+  test('keeps the listed app files without cookies, never the service, and opens from them offline', async () => {
+    const b = browser();
+    service(b, version);
+    const w = await loadedWorker(b);
+    // A page load brings the shell up to date.
+    expect(await answer(w, `${origin}/downloads`, 'navigate')).toBe(`/downloads ${version}`);
+    const kept = b.caches.stores.get(`ondira-shell-${version}`)!;
+    expect([...kept.keys()].sort()).toEqual(['/__ondira/shell-complete', '/_expo/app.js', '/index.html']);
+    const copied = w.sent.filter((r) => new URL(r.url).pathname !== '/downloads');
+    expect(copied.every((r) => r.credentials === 'omit')).toBe(true);
+
+    b.net = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const offline = await loadedWorker(b);
+    expect(await answer(offline, `${origin}/film/a.mp4`, 'navigate')).toBe(`/index.html ${version}`);
+    expect(await answer(offline, `${origin}/_expo/app.js`)).toBe(`/_expo/app.js ${version}`);
+    // The service's own paths are never answered from the shell, page or not.
+    expect(await answer(offline, `${origin}/logout`, 'navigate')).toBeNull();
+    expect(await answer(offline, `${origin}/api/me`)).toBeNull();
+  });
+
+  test('a new version replaces the old once whole; a half-copied one leaves the old in place', async () => {
+    const b = browser();
+    service(b, version);
+    const w = await loadedWorker(b);
+    await answer(w, `${origin}/`, 'navigate');
+
+    const next = 'bbbbbbbbbbbbbbbb';
+    service(b, next);
+    const failing = b.net!;
+    b.net = (r) => (new URL(r.url).pathname === '/_expo/app.js' ? new Response('gone', { status: 404 }) : failing(r));
+    await answer(w, `${origin}/`, 'navigate');
+    expect(await answer(w, `${origin}/_expo/app.js`)).toBe(`/_expo/app.js ${version}`);
+
+    b.net = failing;
+    await answer(w, `${origin}/`, 'navigate');
+    expect([...b.caches.stores.keys()].filter((n) => n.startsWith('ondira-shell-'))).toEqual([`ondira-shell-${next}`]);
+    expect(await answer(w, `${origin}/_expo/app.js`)).toBe(`/_expo/app.js ${next}`);
   });
 });

@@ -56,7 +56,10 @@ export function AccountChooserDialog() {
           ))}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => _answer(null)}>Cancel</Button>
+          {/* The accent on the dialog's surface is too faint to read. */}
+          <Button onPress={() => _answer(null)} textColor="#FFFFFF">
+            Cancel
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -12,22 +12,26 @@ import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
 import { DownloadsScreen } from '../screens/downloads_screen';
 import { HomeScreen } from '../screens/home_screen';
-import { MovieDetailScreen } from '../screens/movie_detail_screen';
-import { PlayerScreen } from '../screens/player_screen';
+import { MovieDetailRoute } from '../screens/movie_detail_route';
+import { PlayerRoute } from '../screens/player_route';
 import { accentColor, backgroundColor, ondiraTheme } from '../theme';
-import { paperSettings } from '../widgets/icon';
+import { DecorativeIcon } from '../widgets/decorative_icon';
 import { AccountChooserDialog } from './account_chooser';
-import { afterHost, RootGate } from './root_gate';
+import { linking } from './linking';
+import { afterHost, gated, RootGate } from './root_gate';
 import type { RootStackParamList } from '../hooks/routes';
 import { ServiceSlot, ServiceSlotsProvider } from '../hooks/service_slots';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The signed-in screens read the offline library's files: they wait for the host registrations.
-const _Home = afterHost(HomeScreen);
-const _Player = afterHost(PlayerScreen);
-const _MovieDetail = afterHost(MovieDetailScreen);
-const _Downloads = afterHost(DownloadsScreen);
+const _paperSettings = { icon: DecorativeIcon };
+
+// Every screen sits behind the session, whatever address opened it; the signed-in screens read the
+// offline library's files, so they also wait for the host registrations.
+const GatedHome = gated(afterHost(HomeScreen));
+const GatedPlayer = gated(afterHost(PlayerRoute));
+const GatedMovieDetail = gated(afterHost(MovieDetailRoute));
+const GatedDownloads = gated(afterHost(DownloadsScreen));
 
 const navigationTheme: Theme = {
   ...NavigationDarkTheme,
@@ -89,16 +93,16 @@ export function OndiraApp(props: OndiraAppProps) {
 
   return (
     <SafeAreaProvider style={{ backgroundColor }} initialMetrics={metrics}>
-      <PaperProvider theme={ondiraTheme} settings={paperSettings}>
+      <PaperProvider theme={ondiraTheme} settings={_paperSettings}>
         <ServiceSlotsProvider slots={slots.all}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Ondira' }}>
+          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Ondira' }}>
             <StatusBar style="light" />
             <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor } }}>
               <Stack.Screen name="Root" component={RootGate} />
-              <Stack.Screen name="Home" component={_Home} />
-              <Stack.Screen name="Player" component={_Player} />
-              <Stack.Screen name="MovieDetail" component={_MovieDetail} />
-              <Stack.Screen name="Downloads" component={_Downloads} />
+              <Stack.Screen name="Home" component={GatedHome} />
+              <Stack.Screen name="Player" component={GatedPlayer} />
+              <Stack.Screen name="MovieDetail" component={GatedMovieDetail} />
+              <Stack.Screen name="Downloads" component={GatedDownloads} />
             </Stack.Navigator>
           </NavigationContainer>
           <AccountChooserDialog />

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type JSX, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { HomeScreen } from '../screens/home_screen';
@@ -15,20 +15,6 @@ export function LoadingView() {
       <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
     </View>
   );
-}
-
-/** Chooses the bottom view from the session: loading, signed out or signed in. */
-export function RootGate() {
-  const auth = useWatched(AuthService);
-  if (auth.signed_in) {
-    return (
-      <AfterHost>
-        <HomeScreen />
-      </AfterHost>
-    );
-  }
-  if (auth.busy) return <LoadingView />;
-  return <LoginScreen />;
 }
 
 /**
@@ -60,6 +46,26 @@ export function afterHost<P extends object>(Screen: ComponentType<P>): (props: P
   Waiting.displayName = `AfterHost(${Screen.displayName ?? Screen.name})`;
   return Waiting;
 }
+
+/**
+ * A screen behind the session: loading while the session is being restored or a sign-in runs with nobody
+ * signed in, the login screen when signed out, the screen itself once signed in. Every address goes through
+ * it, so an address never shows a signed-in screen to someone signed out, and after sign-in it shows what
+ * it names.
+ */
+export function gated<P extends object>(Screen: ComponentType<P>): (props: P) => JSX.Element {
+  function Gated(props: P) {
+    const auth = useWatched(AuthService);
+    if (auth.signed_in) return <Screen {...props} />;
+    if (auth.busy) return <LoadingView />;
+    return <LoginScreen />;
+  }
+  Gated.displayName = `gated(${Screen.displayName ?? Screen.name})`;
+  return Gated;
+}
+
+/** Chooses the bottom view from the session: loading, signed out or signed in. */
+export const RootGate = gated(afterHost(HomeScreen));
 
 const styles = StyleSheet.create({
   loading: { flex: 1, backgroundColor, alignItems: 'center', justifyContent: 'center' },

@@ -12,6 +12,10 @@ import { FakePreferences } from '../platform/preferences.fake';
 import { DOWNLOADS_CHANNEL, DownloadService } from '../services/download_service';
 import { DownloadsScreen, undoDeleteMs } from './downloads_screen';
 import { ScreenProviders } from '../test_support/providers';
+import { resolvePlayer } from './player_route';
+import type { AuthService } from '../services/auth_service';
+import { CatalogHolder } from '../services/catalog_holder';
+import type { PlayerRouteParams } from '../hooks/routes';
 
 const _hour: Micros = 3_600_000_000;
 const _start: Micros = Date.UTC(2030, 0, 1) * 1000;
@@ -131,12 +135,16 @@ test('rows follow the library order and leave out a rental that has ended since'
 });
 
 test('a row opens the player on the local file, protected and without the HLS hint', async () => {
-  const { navigation } = await setUp([
+  const { navigation, downloads } = await setUp([
     ['a.mp4', 'Alpha', null],
     ['b.mp4', 'Beta', null],
   ]);
   fireEvent.press(screen.getByText('Beta'));
-  expect(navigation.push).toHaveBeenCalledWith('Player', {
+  expect(navigation.push).toHaveBeenCalledWith('Player', { kind: 'offline', name: 'b.mp4' });
+  const [, route] = navigation.push.mock.calls[0] as [string, PlayerRouteParams];
+  await expect(
+    resolvePlayer(route, { auth: {} as AuthService, downloads, catalogs: new CatalogHolder() }),
+  ).resolves.toEqual({
     title: 'Beta',
     streamPath: null,
     localPath: pathOf('b.mp4'),

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, IconButton, List, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { PlayerParams } from '../hooks/routes';
+import type { PlayerRouteParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
 import { DownloadService, type DownloadedItem, type QueuedDownload } from '../services/download_service';
 import { accentColor, backgroundColor, white } from '../theme';
@@ -14,7 +14,7 @@ export const undoDeleteMs = 5000;
 
 export interface DownloadsScreenProps {
   // A push always opens a page of its own; navigate would reuse a player page already on the stack.
-  navigation: { push(name: 'Player', params: PlayerParams): void; goBack(): void };
+  navigation: { push(name: 'Player', params: PlayerRouteParams): void; goBack(): void };
 }
 
 type _Row = { kind: 'queued'; download: QueuedDownload } | { kind: 'copy'; item: DownloadedItem };
@@ -38,19 +38,14 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
   // drawn before the rental ended must not play after it.
   const play = (item: DownloadedItem) => {
     if (downloads.itemFor(item.filename) !== item) return;
-    navigation.push('Player', {
-      title: item.title,
-      streamPath: null,
-      localPath: item.localPath,
-      hls: false,
-      protect: true,
-    });
+    navigation.push('Player', { kind: 'offline', name: item.filename });
   };
 
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} mode="small">
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        {/* Not the toolkit's back action: its icon is an image without a name on the web. */}
+        <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title="Downloads" />
       </Appbar.Header>
       {rows.length === 0 ? (

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Tooltip } from 'react-native-paper';
 import type { AuthService } from '../services/auth_service';
 import { backgroundColor } from '../theme';
@@ -22,6 +22,10 @@ export function HomeAppBar(props: {
     void props.onSignOut();
   };
 
+  const downloads = (
+    <Appbar.Action icon={_downloadDoneIcon} accessibilityLabel="Downloads" onPress={props.onDownloads} />
+  );
+
   return (
     <Appbar.Header style={styles.appBar} mode="small">
       <Appbar.Content title="Ondira" />
@@ -29,9 +33,12 @@ export function HomeAppBar(props: {
       {Platform.OS === 'web' && props.canReload && (
         <Appbar.Action icon="refresh" accessibilityLabel="Reload" onPress={props.onReload} />
       )}
-      <Tooltip title="Downloads">
-        <Appbar.Action icon={_downloadDoneIcon} accessibilityLabel="Downloads" onPress={props.onDownloads} />
-      </Tooltip>
+      {Platform.OS === 'web' ? (
+        // The tooltip's wrapper takes the keyboard focus in a browser and keeps it from the button.
+        downloads
+      ) : (
+        <Tooltip title="Downloads">{downloads}</Tooltip>
+      )}
       <Menu
         // A fresh menu per opening: the toolkit's menu otherwise fails to open a second time.
         key={String(menuOpen)}
@@ -40,15 +47,17 @@ export function HomeAppBar(props: {
         anchorPosition="bottom"
         anchor={<Appbar.Action icon="account-circle" accessibilityLabel="Account" onPress={() => setMenuOpen(true)} />}
       >
-        <Menu.Item title={auth.email ?? ''} disabled />
-        <Menu.Item title="Sign out" onPress={signOut} />
+        <View role="menu" aria-label="Account">
+          <Menu.Item title={auth.email ?? ''} disabled />
+          <Menu.Item title="Sign out" onPress={signOut} />
+        </View>
       </Menu>
     </Appbar.Header>
   );
 }
 
 function _downloadDoneIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcon name="download-done" size={size} color={color} />;
+  return <MaterialIcon name="download-done" size={size} color={color} aria-hidden />;
 }
 
 const styles = StyleSheet.create({

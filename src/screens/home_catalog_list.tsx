@@ -9,7 +9,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { RootStackParamList } from '../hooks/routes';
+import { trailerName, type RootStackParamList } from '../hooks/routes';
 import { isOwned, type Catalog, type Movie, type Trailer } from '../models/movie';
 import { white } from '../theme';
 import { pullToReload } from '../widgets/pull_to_reload';
@@ -69,20 +69,11 @@ export function HomeCatalogList(props: {
 
   // Pushed, so each opens a page of its own even when one of its kind is already on the stack.
   const openFilm = useCallback(
-    (movie: Movie) => navigation.dispatch(StackActions.push('MovieDetail', { movie })),
+    (movie: Movie) => navigation.dispatch(StackActions.push('MovieDetail', { filename: movie.filename })),
     [navigation],
   );
   const playTrailer = useCallback(
-    (t: Trailer) =>
-      navigation.dispatch(
-        StackActions.push('Player', {
-          title: t.title,
-          streamPath: t.stream_path,
-          localPath: null,
-          hls: false,
-          protect: false,
-        }),
-      ),
+    (t: Trailer) => navigation.dispatch(StackActions.push('Player', { kind: 'trailer', name: trailerName(t) })),
     [navigation],
   );
 

@@ -14,6 +14,9 @@ import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
 import { gridLayout } from './film_grid';
 import { HomeScreen } from './home_screen';
+import { resolvePlayer } from './player_route';
+import { CatalogHolder } from '../services/catalog_holder';
+import type { PlayerRouteParams } from '../hooks/routes';
 import { deferred } from '../test_support/deferred';
 import { ScreenProviders } from '../test_support/providers';
 
@@ -229,17 +232,21 @@ describe('loaded view', () => {
 
 describe('taps', () => {
   test('a trailer opens the player unprotected and without the HLS flag, whatever its stream', async () => {
-    const { dispatch } = setUp({ catalogs: [catalog([], [trailer('Teaser', '/stream/trailer/teaser/index.m3u8')])] });
+    const { dispatch, auth } = setUp({
+      catalogs: [catalog([], [trailer('Teaser', '/stream/trailer/teaser/index.m3u8')])],
+    });
     fireEvent.press(await screen.findByRole('button', { name: 'Teaser' }));
-    expect(dispatch).toHaveBeenCalledWith(
-      StackActions.push('Player', {
-        title: 'Teaser',
-        streamPath: '/stream/trailer/teaser/index.m3u8',
-        localPath: null,
-        hls: false,
-        protect: false,
-      }),
-    );
+    const push = StackActions.push('Player', { kind: 'trailer', name: 'teaser/index.m3u8' });
+    expect(dispatch).toHaveBeenCalledWith(push);
+    // The player finds it in the catalog home has loaded, without asking the service again.
+    const services = { auth, downloads: {} as DownloadService, catalogs: CatalogHolder.instance };
+    await expect(resolvePlayer(push.payload.params as PlayerRouteParams, services)).resolves.toEqual({
+      title: 'Teaser',
+      streamPath: '/stream/trailer/teaser/index.m3u8',
+      localPath: null,
+      hls: false,
+      protect: false,
+    });
   });
 
   test('a film opens its page, and the Downloads action the downloads screen', async () => {
@@ -247,7 +254,8 @@ describe('taps', () => {
     const { navigate, dispatch } = setUp({ catalogs: [catalog([movie])] });
     fireEvent.press(await screen.findByRole('button', { name: 'A' }));
     // A push: from a film page too, a film opens a page of its own rather than updating that one.
-    expect(dispatch).toHaveBeenLastCalledWith(StackActions.push('MovieDetail', { movie }));
+    expect(dispatch).toHaveBeenLastCalledWith(StackActions.push('MovieDetail', { filename: 'a.mp4' }));
+    expect(CatalogHolder.instance.latest('ada@example.com')?.movies).toEqual([movie]);
     fireEvent.press(screen.getByLabelText('Downloads'));
     expect(navigate).toHaveBeenLastCalledWith('Downloads');
   });

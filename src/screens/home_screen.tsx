@@ -5,8 +5,8 @@ import { ActivityIndicator } from 'react-native-paper';
 import type { RootStackParamList } from '../hooks/routes';
 import { useService, useWatched } from '../hooks/service_slots';
 import type { Catalog } from '../models/movie';
-import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { CatalogHolder } from '../services/catalog_holder';
 import { DownloadService } from '../services/download_service';
 import { accentColor, backgroundColor } from '../theme';
 import { HomeAppBar } from './home_app_bar';
@@ -35,13 +35,8 @@ export function HomeScreen() {
   const _reload = useCallback(() => {
     const current = ++generation.current;
     setLoad(_pending);
-    let request: Promise<Catalog>;
-    try {
-      request = ApiService.instance.fetchCatalog();
-    } catch (e) {
-      request = Promise.reject(e);
-    }
-    request.then(
+    // Kept for the film page and the player, which look films up in it instead of asking again.
+    CatalogHolder.instance.load(auth.email, { fresh: true }).then(
       (catalog) => {
         if (!mounted.current || current !== generation.current) return;
         // A catalog that arrives once the session is ending must not change the library.

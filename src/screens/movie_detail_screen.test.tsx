@@ -18,6 +18,9 @@ import { DOWNLOADS_CHANNEL, DownloadService } from '../services/download_service
 import { MovieDetailScreen } from './movie_detail_screen';
 import { deferred } from '../test_support/deferred';
 import { ScreenProviders } from '../test_support/providers';
+import { resolvePlayer } from './player_route';
+import { CatalogHolder } from '../services/catalog_holder';
+import type { PlayerRouteParams } from '../hooks/routes';
 
 const _hour: Micros = 3_600_000_000;
 const _base = 'https://films.example.test';
@@ -267,9 +270,13 @@ describe('what the page shows', () => {
 
 describe('actions', () => {
   test('"Watch now" streams the film with its HLS flag and protection on', async () => {
-    const { navigation } = await setUp({ movie: film({ hls: true, stream_path: '/stream/movie/dune/index.m3u8' }) });
+    const movie = film({ hls: true, stream_path: '/stream/movie/dune/index.m3u8' });
+    const { navigation, auth, downloads } = await setUp({ movie });
     fireEvent.press(screen.getByTestId('watch-now'));
-    expect(navigation.push).toHaveBeenCalledWith('Player', {
+    expect(navigation.push).toHaveBeenCalledWith('Player', { kind: 'film', name: 'dune.mp4' });
+    const catalogs = new CatalogHolder(async () => ({ signed_in: true, movies: [movie], trailers: [] }));
+    const [, route] = navigation.push.mock.calls[0] as [string, PlayerRouteParams];
+    await expect(resolvePlayer(route, { auth, downloads, catalogs })).resolves.toEqual({
       title: 'Dune',
       streamPath: '/stream/movie/dune/index.m3u8',
       localPath: null,
@@ -279,9 +286,14 @@ describe('actions', () => {
   });
 
   test('"Play offline copy" plays the local file with protection on', async () => {
-    const { navigation } = await setUp({ copies: ['dune.mp4'], movie: film({ hls: true }) });
+    const movie = film({ hls: true });
+    const { navigation, auth, downloads } = await setUp({ copies: ['dune.mp4'], movie });
     fireEvent.press(screen.getByTestId('play-offline'));
-    expect(navigation.push).toHaveBeenCalledWith('Player', {
+    expect(navigation.push).toHaveBeenCalledWith('Player', { kind: 'offline', name: 'dune.mp4' });
+    const catalogs = new CatalogHolder();
+    catalogs.keep(auth.email, { signed_in: true, movies: [movie], trailers: [] });
+    const [, route] = navigation.push.mock.calls[0] as [string, PlayerRouteParams];
+    await expect(resolvePlayer(route, { auth, downloads, catalogs })).resolves.toEqual({
       title: 'Dune',
       streamPath: null,
       localPath: nodePath.join(files.documents, 'dune.mp4'),

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { PlayerParams } from '../hooks/routes';
+import type { PlayerRouteParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
 import { errorText } from '../lib/errors';
 import { isOwned, rentalLabel, type Movie } from '../models/movie';
@@ -22,7 +22,7 @@ const _dim = white(0.6);
 export interface MovieDetailScreenProps {
   route: { params: { movie: Movie } };
   // A push always opens a page of its own; navigate would reuse a player page already on the stack.
-  navigation: { push(name: 'Player', params: PlayerParams): void; goBack(): void };
+  navigation: { push(name: 'Player', params: PlayerRouteParams): void; goBack(): void };
 }
 
 /** The film page: picture, title, what the user may do with the film. Everything shown follows the two services. */
@@ -61,26 +61,13 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
   const label = rentalLabel(movie.expires_at);
   const status = !owned ? 'Not available' : label === null ? 'You own this film' : `You own this film \u00b7 ${label}`;
 
-  const watchNow = () =>
-    navigation.push('Player', {
-      title: movie.title,
-      streamPath: movie.stream_path,
-      localPath: null,
-      hls: movie.hls,
-      protect: true,
-    });
+  const watchNow = () => navigation.push('Player', { kind: 'film', name: movie.filename });
 
   const playOffline = () => {
     // Looked up again: the rental may have ended since the page was drawn.
     const item = downloads.itemFor(movie.filename);
     if (item === null) return;
-    navigation.push('Player', {
-      title: movie.title,
-      streamPath: null,
-      localPath: item.localPath,
-      hls: false,
-      protect: true,
-    });
+    navigation.push('Player', { kind: 'offline', name: item.filename });
   };
 
   const deleteCopy = () => {
@@ -109,6 +96,27 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
 
   return (
     <View style={styles.screen}>
+      {/* First in the page, so the back control comes first in tab order; drawn over the page all the same. */}
+      {/* Only the back control takes touches: a drag or a wheel on the picture moves the page beneath. */}
+      <Animated.View
+        style={[styles.header, { height: Animated.add(headerHeight, insets.top) }]}
+        pointerEvents="box-none"
+        testID="detail-header"
+      >
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]} pointerEvents="none">
+          <_HeaderPicture thumbnailUrl={movie.thumbnail_url} />
+        </Animated.View>
+        <View style={[styles.bar, { marginTop: insets.top }]} pointerEvents="box-none">
+          <IconButton
+            icon="arrow-left"
+            iconColor="#FFFFFF"
+            containerColor="rgba(0,0,0,0.35)"
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="Back"
+            testID="detail-back"
+          />
+        </View>
+      </Animated.View>
       <Animated.ScrollView
         style={styles.fill}
         contentContainerStyle={{ minHeight: window.height + _collapse, paddingTop: insets.top + _headerHeight }}
@@ -183,27 +191,6 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
         </View>
       </Animated.ScrollView>
 
-      {/* Only the back control takes touches: a drag or a wheel on the picture moves the page beneath. */}
-      <Animated.View
-        style={[styles.header, { height: Animated.add(headerHeight, insets.top) }]}
-        pointerEvents="box-none"
-        testID="detail-header"
-      >
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]} pointerEvents="none">
-          <_HeaderPicture thumbnailUrl={movie.thumbnail_url} />
-        </Animated.View>
-        <View style={[styles.bar, { marginTop: insets.top }]} pointerEvents="box-none">
-          <IconButton
-            icon="arrow-left"
-            iconColor="#FFFFFF"
-            containerColor="rgba(0,0,0,0.35)"
-            onPress={() => navigation.goBack()}
-            accessibilityLabel="Back"
-            testID="detail-back"
-          />
-        </View>
-      </Animated.View>
-
       <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
         {message ?? ''}
       </Snackbar>
@@ -222,6 +209,8 @@ function _HeaderPicture({ thumbnailUrl }: { thumbnailUrl: string | null }) {
       contentPosition="center"
       cachePolicy="disk"
       style={StyleSheet.absoluteFill}
+      // The title below names the film; the picture is decoration.
+      accessibilityLabel=""
       accessible={false}
       testID="detail-picture"
     />
@@ -231,7 +220,7 @@ function _HeaderPicture({ thumbnailUrl }: { thumbnailUrl: string | null }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
   fill: { flex: 1 },
-  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', backgroundColor },
+  header: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, overflow: 'hidden', backgroundColor },
   placeholder: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: placeholderSurfaceColor },
   bar: { height: _barHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   body: { padding: _inset, alignItems: 'stretch' },

@@ -137,7 +137,7 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction color="white" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" color="white" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title={params.title} titleStyle={styles.title} />
       </Appbar.Header>
       <View style={styles.body}>

@@ -322,6 +322,23 @@ describe('expiry and the trusted clock', () => {
 });
 
 describe('loadSaved', () => {
+  test.each([
+    ['a load that reads the library', false],
+    ['a load that fails', true],
+  ])('whenLoaded, asked before the first load, waits for %s and its copies', async (_name, fails) => {
+    storeItems(stored('a', file('a.mp4')));
+    if (fails) env.prefs.failing.add('open');
+    const { svc } = service();
+    let settled = false;
+    const waiting = svc.whenLoaded().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await svc.loadSaved();
+    await waiting;
+    expect(svc.itemFor('a') !== null).toBe(!fails);
+    await expect(svc.whenLoaded()).resolves.toBeUndefined();
+  });
+
   test('a copy whose file is missing is dropped, but stays stored until the next save', async () => {
     const a = file('a.mp4');
     storeItems(stored('gone', path.join(env.dir, 'gone.mp4')), stored('a', a), stored('b', file('b.mp4')));

@@ -142,6 +142,8 @@ export class DownloadService extends ChangeNotifier {
   private _libraryTail: Promise<unknown> = Promise.resolve();
 
   private readonly _ports: DownloadServicePorts;
+  private _loadedOnce = false;
+  private readonly _loadWaiters: (() => void)[] = [];
 
   constructor(ports: DownloadServicePorts = {}) {
     super();
@@ -236,6 +238,20 @@ export class DownloadService extends ChangeNotifier {
     return run;
   }
 
+  /**
+   * Settles once the first library load has ended, well or not: a screen opened by its address may come up
+   * before the library is read, and must not take "not loaded yet" for "no copy".
+   */
+  whenLoaded(): Promise<void> {
+    if (this._loadedOnce) return Promise.resolve();
+    return new Promise((resolve) => this._loadWaiters.push(resolve));
+  }
+
+  private _loadEnded(): void {
+    this._loadedOnce = true;
+    for (const wake of this._loadWaiters.splice(0)) wake();
+  }
+
   /** Restores the library and the queue. Nobody waits for it, so a failure ends it quietly. */
   async loadSaved(): Promise<void> {
     try {
@@ -243,6 +259,8 @@ export class DownloadService extends ChangeNotifier {
     } catch {
       // Nobody waits for the load; the next start tries again.
       return;
+    } finally {
+      this._loadEnded();
     }
     if (this._pending.size > 0) {
       try {

@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServiceSlotsProvider, type ServiceSlot } from '../hooks/service_slots';
-import { paperSettings } from '../widgets/icon';
+import { DecorativeIcon } from '../widgets/decorative_icon';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import { ondiraTheme } from '../theme';
+
+const _paperSettings = { icon: DecorativeIcon };
 
 const _metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -21,7 +23,7 @@ export function ScreenProviders({
 }) {
   return (
     <SafeAreaProvider initialMetrics={_metrics}>
-      <PaperProvider theme={ondiraTheme} settings={paperSettings}>
+      <PaperProvider theme={ondiraTheme} settings={_paperSettings}>
         <ServiceSlotsProvider slots={slots}>{children}</ServiceSlotsProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,5 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
-import { View, type StyleProp, type TextStyle } from 'react-native';
+import type { StyleProp, TextProps, TextStyle } from 'react-native';
 import _Community from './icon_community';
 import communityGlyphs from './icon_map_community.json';
 import materialGlyphs from './icon_map_material.json';
@@ -16,29 +16,23 @@ const _Material = createIconSet(
 export type CommunityIconName = keyof typeof communityGlyphs;
 export type MaterialIconName = keyof typeof materialGlyphs;
 
+type _IconProps<N> = Omit<TextProps, 'children'> & {
+  name: N;
+  size: number;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+};
+
 /** An icon of the community set, the one the toolkit's own icon names come from. */
-export function Icon(props: { name: CommunityIconName; size: number; color: string; style?: StyleProp<TextStyle> }) {
+export function Icon(props: _IconProps<CommunityIconName>) {
   return <_Community {...props} />;
 }
 
 /** An icon that only the other set draws, such as "download-done". */
-export function MaterialIcon(props: { name: MaterialIconName; size: number; color: string }) {
+export function MaterialIcon(props: _IconProps<MaterialIconName>) {
   return <_Material {...props} />;
 }
 
 export function hasIcon(name: string): name is CommunityIconName {
   return Object.hasOwn(communityGlyphs, name);
 }
-
-/**
- * The toolkit's icon renderer: names from the app's set, and an empty space of the same size for a
- * name outside it, so that a layout never shifts or shows a stray glyph.
- */
-function _toolkitIcon(props: { name: string; color?: string; size: number; testID?: string }) {
-  const { name, color, size, testID } = props;
-  if (!hasIcon(name)) return <View testID={testID} style={{ width: size, height: size }} />;
-  return <_Community name={name} size={size} color={color} testID={testID} selectable={false} />;
-}
-
-/** The toolkit's settings that make its own icons (app bar actions, list icons) come from this set. */
-export const paperSettings = { icon: _toolkitIcon };

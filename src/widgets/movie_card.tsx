@@ -42,12 +42,14 @@ export const PosterCard = memo(function PosterCard({ title, thumbnailUrl, width,
             transition={150}
             style={StyleSheet.absoluteFill}
             onError={() => setFailedUri(uri)}
+            // The card's button carries the title; the picture is decoration.
+            accessibilityLabel=""
             accessible={false}
             testID="poster-image"
           />
         ) : (
           <View testID="poster-placeholder">
-            <MaterialIcon name="movie" size={32} color={white(0.24)} />
+            <MaterialIcon name="movie" size={32} color={white(0.24)} aria-hidden />
           </View>
         )}
       </View>

@@ -19,6 +19,10 @@ function notFound(): Error {
   return Object.assign(new Error('not found'), { name: 'NotFoundError' });
 }
 
+/** How the file system fails in a case's "disk", as the browser names its errors. */
+const diskFaults: Record<string, string> = { 'is full': 'QuotaExceededError', fails: 'InvalidModificationError' };
+let diskFault: string | undefined;
+
 /** An OPFS folder in memory: what a writable wrote reaches the file when it is closed. */
 class MemoryFolder {
   readonly folders = new Map<string, MemoryFolder>();
@@ -48,6 +52,7 @@ class MemoryFolder {
         let pos = 0;
         return {
           write: async (chunk: Uint8Array) => {
+            if (diskFault !== undefined) throw Object.assign(new Error('write failed'), { name: diskFault });
             const grown = new Uint8Array(Math.max(buf.length, pos + chunk.length));
             grown.set(buf);
             grown.set(chunk, pos);
@@ -88,7 +93,19 @@ const servers: Record<string, () => Promise<Response>> = {
       if (step === 0) c.enqueue(FILM);
       else c.close();
     }),
+  'sends 3 bytes without a length, then breaks off': async () => {
+    const res = film(200, (c, step) => {
+      if (step === 0) c.enqueue(FILM.slice(0, 3));
+      else c.error(new TypeError('network error'));
+    });
+    res.headers.delete('Content-Length');
+    return res;
+  },
   'answers 404': async () => new Response('not found', { status: 404 }),
+  'redirects to another address': async () =>
+    new Response(null, { status: 302, headers: { Location: 'http://127.0.0.1:8081/a.mp4' } }),
+  'sends a web page': async () =>
+    new Response('<!doctype html><title>Sign in</title>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
 };
 
 function film(
@@ -132,6 +149,7 @@ async function settle(check: () => Promise<boolean>): Promise<void> {
 const saved = { fetch: globalThis.fetch, localStorage: (globalThis as { localStorage?: unknown }).localStorage };
 
 beforeEach(() => {
+  diskFault = undefined;
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
 });
 
@@ -170,6 +188,8 @@ describe('downloadStatus', () => {
   it.each(forBrowser(cases.status as Case[]).map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const server = typeof c.server === 'string' ? servers[c.server] : undefined;
     if (c.server !== undefined && server === undefined) throw new Error(`no film server for "${c.server}"`);
+    if (c.disk !== undefined && !(String(c.disk) in diskFaults)) throw new Error(`no disk that "${c.disk}"`);
+    diskFault = c.disk === undefined ? undefined : diskFaults[String(c.disk)];
     const host = await freshHost(server);
 
     let args = c.query as Json;
@@ -181,7 +201,7 @@ describe('downloadStatus', () => {
       });
       args = { downloadId: id as number };
     }
-    const expected = c.answer as { [key: string]: number } | null;
+    const expected = c.answer as { [key: string]: number | string } | null;
     const answer = () => host.status(args) as Promise<{ [key: string]: unknown } | null>;
     const matches = async () => {
       const got = await answer();
@@ -195,6 +215,7 @@ describe('downloadStatus', () => {
       return;
     }
     expect(got).toMatchObject(expected);
+    for (const member of (c.absent as string[] | undefined) ?? []) expect(got).not.toHaveProperty(member);
     if (c.localFileName !== undefined) {
       expect(fileUriToPath(got!.localUri)).toMatch(new RegExp(`/${String(c.localFileName).replace(/\./g, '\\.')}$`));
     }

@@ -23,6 +23,12 @@ function notFound(): Error {
   return Object.assign(new Error('not found'), { name: 'NotFoundError' });
 }
 
+/** The name of the error every write to the disk fails with (as a full disk's QuotaExceededError), or null. */
+let diskError: string | null = null;
+function checkDisk() {
+  if (diskError !== null) throw Object.assign(new Error('write failed'), { name: diskError });
+}
+
 class FakeFile implements FileHandleLike {
   data = new Uint8Array(0);
   async getFile() {
@@ -40,7 +46,7 @@ class FakeFile implements FileHandleLike {
   async createSyncAccessHandle() {
     return {
       truncate: (size: number) => void (this.data = this.data.slice(0, size)),
-      write: (chunk: Uint8Array, { at }: { at: number }) => (this.writeAt(chunk, at), chunk.length),
+      write: (chunk: Uint8Array, { at }: { at: number }) => (checkDisk(), this.writeAt(chunk, at), chunk.length),
       close: () => {},
     };
   }
@@ -111,6 +117,7 @@ function inPlaceWriter(root: FakeDir): OpenWriter {
     let at = offset;
     return {
       write: async (chunk) => {
+        checkDisk();
         file.writeAt(chunk, at);
         at += chunk.length;
       },
@@ -174,6 +181,8 @@ interface ServerOptions {
   contentType?: string;
   /** Answers with a redirect to this URL, which a fetch that follows redirects then asks. */
   location?: string;
+  /** The Content-Length announced, whatever is sent. */
+  length?: number;
   /** Requests that fail before any reply, as when the network is down. */
   offline?: () => boolean;
 }
@@ -218,7 +227,7 @@ function server(opts: ServerOptions = {}) {
         sent += 3;
       },
     });
-    if (!opts.noLength) headers.set('Content-Length', String(part.length));
+    if (!opts.noLength) headers.set('Content-Length', String(opts.length ?? part.length));
     if (honour && !opts.noLength) headers.set('Content-Range', `bytes ${from}-${to - 1}/${film.length}`);
     return { status: opts.status ?? (honour ? 206 : 200), headers, body };
   };
@@ -269,6 +278,7 @@ const enqueue = (h: Host, fileName = 'f.mp4', url = 'https://films.test/stream/m
 let shared: Shared;
 beforeEach(() => {
   shared = { root: new FakeDir(), storage: memoryStorage(), notes: [], online: new Set() };
+  diskError = null;
 });
 
 describe.each([
@@ -419,27 +429,45 @@ describe.each([
     });
   });
 
-  describe('a reply that is not the film fails the download and leaves no file', () => {
+  describe('a reply that is not the film fails the download, says why and leaves no file', () => {
     const other = 'https://elsewhere.test/stream/movie/f.mp4';
     const same = 'https://films.test/stream/other.mp4';
     test.each([
       ...[301, 302, 307, 308].flatMap((status) => [
-        [`${status} to another origin`, { status, location: other }],
-        [`${status} within the service`, { status, location: same }],
+        [`${status} to another origin`, { status, location: other }, 'The service redirected the download'],
+        [`${status} within the service`, { status, location: same }, 'The service redirected the download'],
       ]),
-      ['403', { status: 403 }],
-      ['a 200 page of type text/html (a captive portal, the app shell)', { contentType: 'text/html; charset=utf-8' }],
-      ['a body without a total that breaks off', { noLength: true, breakAfter: 6 }],
-    ] as [string, ServerOptions][])('%s', async (_, o) => {
+      ...[401, 403, 404, 410, 416].map((status) => [String(status), { status }, status]),
+      ['a 204', { status: 204 }, 'The service sent an answer the download cannot use'],
+      [
+        'a 200 page of type text/html (a captive portal, the app shell)',
+        { contentType: 'text/html; charset=utf-8' },
+        'The service sent a web page instead of the film',
+      ],
+      ['a body without a total that breaks off', { noLength: true, breakAfter: 6 }, 'The download ended early'],
+      ['a body longer than announced', { length: 4 }, 'The service sent more than the size it announced'],
+    ] as [string, ServerOptions, number | string][])('%s', async (_, o, reason) => {
       const s = server(o);
       const h = host({ fetch: s.fetch });
       const id = await enqueue(h);
       await until(async () => (await statusOf(h, id))?.status === 16);
+      expect((await statusOf(h, id))?.reason).toBe(reason);
       expect(shared.root.file('documents/downloads/f.mp4')).toBeUndefined();
       expect(shared.notes.at(-1)).toEqual(['/documents/downloads/f.mp4', false]);
       // Only the service's own stream was asked, so the app key went nowhere else.
       expect(s.calls.map((c) => c.url)).toEqual(['https://films.test/stream/movie/f.mp4?for=download']);
     });
+  });
+
+  test.each([
+    ['a full disk', 'QuotaExceededError', 'There is not enough space on this device'],
+    ['any other write failure', 'InvalidModificationError', 'Could not write the film to this device'],
+  ])('%s fails the download and says so', async (_, error, reason) => {
+    diskError = error;
+    const h = host({ fetch: server().fetch });
+    const id = await enqueue(h);
+    await until(async () => (await statusOf(h, id))?.status === 16);
+    expect((await statusOf(h, id))?.reason).toBe(reason);
   });
 
   test('records leave the host once the app has read their end, or by removeDownload', async () => {
@@ -498,6 +526,27 @@ describe.each([
     expect(s.calls).toHaveLength(1);
     expect(waiting).toHaveLength(1);
   });
+});
+
+test('a reason is answered for a failed download only, and an older record without one has none', async () => {
+  const record = (id: number, status: number, reason?: unknown) => ({
+    id,
+    url: `https://films.test/${id}`,
+    name: `${id}.mp4`,
+    status,
+    reason,
+  });
+  shared.storage.setItem(
+    WEB_DOWNLOADS_KEY,
+    JSON.stringify({
+      nextId: 5,
+      downloads: [record(1, 16, 403), record(2, 16), record(3, 16, { code: 1 }), record(4, 8, 'stray')],
+    }),
+  );
+  const h = host({ fetch: server().fetch });
+  const answers = await Promise.all([1, 2, 3, 4].map((id) => statusOf(h, id)));
+  expect(answers.map((a) => a && 'reason' in a)).toEqual([true, false, false, false]);
+  expect(answers[0]).toMatchObject({ status: 16, reason: 403 });
 });
 
 test('a request it cannot start answers null', async () => {

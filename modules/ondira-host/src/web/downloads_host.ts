@@ -1,8 +1,9 @@
 /*
  * The browser's side of the channel "ondira/downloads", answering like Android's download manager:
  * enqueueDownload gives an id at once and fetches in the background into the origin-private file
- * system; downloadStatus reports {status, bytesDownloaded, bytesTotal, localUri}. Records live in
- * localStorage so that a reload still knows its downloads.
+ * system; downloadStatus reports {status, bytesDownloaded, bytesTotal, localUri}, and for a failed download
+ * the `reason`: the HTTP status the service refused it with, or a short text. Records live in localStorage
+ * so that a reload still knows its downloads.
  *
  * Where the browser has sync access handles, each request is fetched and written by a dedicated worker
  * (public/download_writer.js), so no byte passes the page's thread; elsewhere the page streams it into one
@@ -123,11 +124,16 @@ export interface WebDownloadsDeps {
   channel?: ChannelLike | null;
 }
 
+/** Why a download failed: the HTTP status of the service's refusal, or the host's own words. */
+export type FailureReason = number | string;
+
 export interface DownloadStatus {
   status: number;
   bytesDownloaded: number;
   bytesTotal: number;
   localUri: string;
+  /** Only for a failed download, and only when the host knows why. */
+  reason?: FailureReason;
 }
 
 export interface WebDownloadsHost {
@@ -151,6 +157,8 @@ interface _Download {
   validator: string | null;
   /** The app has read its final status; the next start forgets it. */
   taken: boolean;
+  /** Why it failed; records of an older page have none. */
+  reason?: FailureReason;
 }
 
 interface _Saved {
@@ -158,8 +166,8 @@ interface _Saved {
   downloads: _Download[];
 }
 
-/** What one request came to: finished, refused for good, worth another try later, or stopped here. */
-type _Outcome = 'done' | 'failed' | 'wait' | 'again' | 'stopped';
+/** What one request came to: finished, refused for good (and why), worth another try later, or stopped here. */
+type _Outcome = 'done' | { failed: FailureReason | undefined } | 'wait' | 'again' | 'stopped';
 
 interface _Taken {
   verdict: 'body';
@@ -168,6 +176,8 @@ interface _Taken {
   validator: string | null;
 }
 interface _DownloadRules {
+  reasons: Record<'tooLong' | 'endedEarly', string>;
+  writeFailure(error: unknown): string;
   contentRange(text: string | null): { start: number; total: number } | null;
   refusedSize(text: string | null): number;
   requestHeaders(headers: Record<string, string>, have: number, validator: string | null): Record<string, string>;
@@ -175,7 +185,7 @@ interface _DownloadRules {
     reply: ResponseLike,
     have: number,
     known: { validator: string | null; bytesTotal: number },
-  ): _Taken | { verdict: 'failed' | 'wait' | 'refused' | 'changed' };
+  ): _Taken | { verdict: 'failed'; reason: FailureReason } | { verdict: 'wait' | 'refused' | 'changed' };
   tooLong(bytes: number, total: number): boolean;
   ending(broken: boolean, bytes: number, total: number): 'done' | 'wait' | 'failed';
 }
@@ -196,7 +206,9 @@ interface _JobEvents {
 }
 /** How a request ended; "refused" and "changed" are left to the host, which may ask the server or start over. */
 type _JobEnd =
-  { outcome: 'done' | 'failed' | 'wait' | 'stopped' | 'changed' } | { outcome: 'refused'; contentRange: string | null };
+  | { outcome: 'done' | 'wait' | 'stopped' | 'changed' }
+  | { outcome: 'failed'; reason: FailureReason | undefined }
+  | { outcome: 'refused'; contentRange: string | null };
 /** Runs requests, and empties a file for a download that starts over. */
 interface _Transport {
   run(job: _Job, events: _JobEvents, signal: AbortSignal): Promise<_JobEnd>;
@@ -276,9 +288,8 @@ function _pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter): _Transport
     const taken = Rules.judge(res, job.have, job.known);
     if (taken.verdict !== 'body') {
       _cancel(res);
-      return taken.verdict === 'refused'
-        ? { outcome: 'refused', contentRange: res.headers.get('Content-Range') }
-        : { outcome: taken.verdict };
+      if (taken.verdict === 'refused') return { outcome: 'refused', contentRange: res.headers.get('Content-Range') };
+      return taken.verdict === 'failed' ? { outcome: 'failed', reason: taken.reason } : { outcome: taken.verdict };
     }
     events.started(taken.offset, taken.total, taken.validator);
 
@@ -324,7 +335,7 @@ function _pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter): _Transport
         events.progress(bytes);
         if (Rules.tooLong(bytes, taken.total)) {
           reader.cancel().catch(() => {});
-          return { outcome: 'failed' };
+          return { outcome: 'failed', reason: Rules.reasons.tooLong };
         }
       }
     } finally {
@@ -332,7 +343,8 @@ function _pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter): _Transport
       await writer.close();
     }
     if (signal.aborted) return { outcome: 'stopped' };
-    return { outcome: Rules.ending(broken, bytes, taken.total) };
+    const outcome = Rules.ending(broken, bytes, taken.total);
+    return outcome === 'failed' ? { outcome, reason: Rules.reasons.endedEarly } : { outcome };
   }
   return { run, cut: async (name) => (await openWriter(name, 0)).close() };
 }
@@ -345,6 +357,7 @@ interface _WorkerMessage {
   bytes?: number;
   outcome?: string;
   contentRange?: string | null;
+  reason?: FailureReason;
   name?: string;
   message?: string;
 }
@@ -406,7 +419,8 @@ function _workerTransport(startWorker: () => WorkerLike, fallback: _Transport): 
       }
       if (end.bytes !== undefined) events.progress(end.bytes);
       if (end.outcome === 'refused') return { outcome: 'refused', contentRange: end.contentRange ?? null };
-      return { outcome: end.outcome as Exclude<_JobEnd['outcome'], 'refused'> };
+      if (end.outcome === 'failed') return { outcome: 'failed', reason: end.reason };
+      return { outcome: end.outcome as 'done' | 'wait' | 'stopped' | 'changed' };
     },
     async cut(name) {
       const end = unsupported ? null : await talk({ op: 'cut', path: path(name) }, () => {});
@@ -552,9 +566,9 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
       let outcome: _Outcome;
       try {
         outcome = await attempt(d, signal);
-      } catch {
+      } catch (e) {
         // The file itself could not be opened or written: no later try does better.
-        outcome = signal.aborted ? 'stopped' : 'failed';
+        outcome = signal.aborted ? 'stopped' : { failed: Rules.writeFailure(e) };
       }
       if (signal.aborted || outcome === 'stopped') return;
       if (outcome === 'done') {
@@ -564,8 +578,8 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
         save();
         return;
       }
-      if (outcome === 'failed') {
-        await fail(d);
+      if (typeof outcome === 'object') {
+        await fail(d, outcome.failed);
         return;
       }
       if (outcome === 'again') continue;
@@ -578,8 +592,9 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     }
   }
 
-  async function fail(d: _Download): Promise<void> {
+  async function fail(d: _Download, reason: FailureReason | undefined): Promise<void> {
     d.status = STATUS_FAILED;
+    d.reason = reason;
     d.headers = {};
     save();
     try {
@@ -670,6 +685,8 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
       case 'done':
         if (d.bytesTotal < 0) d.bytesTotal = d.bytesDownloaded;
         return 'done';
+      case 'failed':
+        return { failed: end.reason };
       default:
         return end.outcome;
     }
@@ -809,12 +826,14 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
         d.taken = true;
         save();
       }
-      return {
+      const answer: DownloadStatus = {
         status: d.status,
         bytesDownloaded: d.bytesDownloaded,
         bytesTotal: d.bytesTotal,
         localUri: 'file://' + downloadPath(d.name),
       };
+      if (d.status === STATUS_FAILED && d.reason !== undefined) answer.reason = d.reason;
+      return answer;
     },
 
     async removeDownload(args) {
@@ -824,6 +843,10 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
       return null;
     },
   };
+}
+
+function _isReason(v: unknown): v is FailureReason {
+  return (typeof v === 'number' && Number.isSafeInteger(v)) || (typeof v === 'string' && v !== '');
 }
 
 function _isFinal(status: number): boolean {
@@ -859,6 +882,7 @@ function _load(storage: StorageLike): _Saved {
       bytesTotal: typeof d.bytesTotal === 'number' ? d.bytesTotal : -1,
       validator: typeof d.validator === 'string' ? d.validator : null,
       taken: d.taken === true,
+      reason: _isReason(d.reason) ? d.reason : undefined,
     });
     state.nextId = Math.max(state.nextId, (d.id as number) + 1);
   }

@@ -58,14 +58,19 @@ class DownloadsChannel(private val manager: DownloadManagerPort) {
   }
 
   /**
-   * {status, bytesDownloaded, bytesTotal, localUri}, or null when the download manager has no such
-   * download. A column the cursor lacks is left out of the answer, which the app reads as 0 or no file.
+   * {status, bytesDownloaded, bytesTotal, localUri}, with the reason of a failed download, or null when
+   * the download manager has no such download. A column the cursor lacks is left out of the answer,
+   * which the app reads as 0 or no file.
    */
   private fun status(args: Map<String, Any?>): Map<String, Any?>? {
     val id = (args["downloadId"] as? Number)?.toLong() ?: return null
     val row = manager.query(longArrayOf(id))?.firstOrNull() ?: return null
     return buildMap {
       for ((member, column) in STATUS_COLUMNS) if (row.containsKey(column)) put(member, row[column])
+      // The reason column of a download under way says why it waits, which is no failure.
+      if ((row[DownloadManager.COLUMN_STATUS] as? Number)?.toInt() == DownloadManager.STATUS_FAILED) {
+        failureReason(row[DownloadManager.COLUMN_REASON])?.let { put("reason", it) }
+      }
     }
   }
 
@@ -94,6 +99,32 @@ class DownloadsChannel(private val manager: DownloadManagerPort) {
         "bytesTotal" to DownloadManager.COLUMN_TOTAL_SIZE_BYTES,
         "localUri" to DownloadManager.COLUMN_LOCAL_URI,
       )
+
+    private val ERROR_TEXTS =
+      mapOf(
+        DownloadManager.ERROR_UNKNOWN to "The download stopped for an unknown reason",
+        DownloadManager.ERROR_FILE_ERROR to "Could not write the film to this device",
+        DownloadManager.ERROR_UNHANDLED_HTTP_CODE to "The service sent an answer the download cannot use",
+        DownloadManager.ERROR_HTTP_DATA_ERROR to "The connection to the service failed",
+        DownloadManager.ERROR_TOO_MANY_REDIRECTS to "The service redirected the download too many times",
+        DownloadManager.ERROR_INSUFFICIENT_SPACE to "There is not enough space on this device",
+        DownloadManager.ERROR_DEVICE_NOT_FOUND to "The storage for the film was not found on this device",
+        DownloadManager.ERROR_CANNOT_RESUME to "The download ended early",
+        DownloadManager.ERROR_FILE_ALREADY_EXISTS to "A file of that name is already on this device",
+      )
+
+    /**
+     * The download manager's reason for a failure as the app shows it: an HTTP status (400-599) as the
+     * number, its own error codes as short texts, anything else null.
+     */
+    private fun failureReason(code: Any?): Any? {
+      val n = (code as? Number)?.toLong() ?: return null
+      return when (n) {
+        in 400L..599L -> n.toInt()
+        in 1000L..1999L -> ERROR_TEXTS[n.toInt()]
+        else -> null
+      }
+    }
 
     /** A name that cannot leave the downloads folder: no slashes, no "..", nothing outside [A-Za-z0-9._-]. */
     fun safeFileName(fileName: String): String {

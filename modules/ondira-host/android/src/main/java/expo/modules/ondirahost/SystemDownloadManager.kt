@@ -50,6 +50,7 @@ class SystemDownloadManager(private val context: Context) : DownloadManagerPort 
         DownloadManager.COLUMN_STATUS,
         DownloadManager.COLUMN_BYTES_DOWNLOADED_SO_FAR,
         DownloadManager.COLUMN_TOTAL_SIZE_BYTES,
+        DownloadManager.COLUMN_REASON,
       )
   }
 }

@@ -49,7 +49,11 @@ class DownloadsChannelContractTest(private val section: String, private val name
       return
     }
     val got = obj(answer)
-    for ((member, value) in obj(case["answer"])) assertEquals(member, value, (got[member] as? Number)?.toLong())
+    for ((member, value) in obj(case["answer"])) {
+      // A reason may be a text; numbers are compared whatever their width.
+      val actual = got[member].let { if (it is Number) it.toLong() else it }
+      assertEquals(member, value, actual)
+    }
     for (member in list(case["absent"])) assertFalse("$member is left out", got.containsKey(member))
     // The file location is passed on as the download manager has it.
     if (row != null && "local_uri" in row) assertEquals(row["local_uri"], got["localUri"])

@@ -11,12 +11,23 @@ public class DownloadManager {
   public static final String COLUMN_LOCAL_URI = "local_uri";
   public static final String COLUMN_STATUS = "status";
   public static final String COLUMN_BYTES_DOWNLOADED_SO_FAR = "bytes_so_far";
+  public static final String COLUMN_REASON = "reason";
 
   public static final int STATUS_PENDING = 1 << 0;
   public static final int STATUS_RUNNING = 1 << 1;
   public static final int STATUS_PAUSED = 1 << 2;
   public static final int STATUS_SUCCESSFUL = 1 << 3;
   public static final int STATUS_FAILED = 1 << 4;
+
+  public static final int ERROR_UNKNOWN = 1000;
+  public static final int ERROR_FILE_ERROR = 1001;
+  public static final int ERROR_UNHANDLED_HTTP_CODE = 1002;
+  public static final int ERROR_HTTP_DATA_ERROR = 1004;
+  public static final int ERROR_TOO_MANY_REDIRECTS = 1005;
+  public static final int ERROR_INSUFFICIENT_SPACE = 1006;
+  public static final int ERROR_DEVICE_NOT_FOUND = 1007;
+  public static final int ERROR_CANNOT_RESUME = 1008;
+  public static final int ERROR_FILE_ALREADY_EXISTS = 1009;
 
   public static class Request {
     public static final int VISIBILITY_VISIBLE = 0;
