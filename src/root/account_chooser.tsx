@@ -36,14 +36,12 @@ export function AccountChooserDialog() {
     },
     () => _current,
   );
-  // Mounted only while asked: a portal mounts its host's state, which would cost the first frame a commit.
-  if (request === null) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => _answer(null)}>
+      <Dialog visible={request !== null} onDismiss={() => _answer(null)}>
         <Dialog.Title>Choose an account</Dialog.Title>
         <Dialog.Content>
-          {request.accounts.map((a) => (
+          {request?.accounts.map((a) => (
             <List.Item
               key={a.email}
               title={a.email}
