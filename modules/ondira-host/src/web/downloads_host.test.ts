@@ -387,6 +387,32 @@ describe.each([
       expect(fileText('f.mp4')).toBe(expected);
     });
 
+    test('a 416 whose size check meets an outage pauses the download instead of failing it', async () => {
+      const first = host({ fetch: server({ noLength: true, stallAfter: 12 }).fetch });
+      const id = await enqueue(first);
+      await until(async () => (await statusOf(first, id))?.bytesDownloaded === 10);
+
+      // The 416 names no size, so the host must ask for it, and that request meets no network.
+      let down = false;
+      let bared = false;
+      const s = server({ offline: () => down });
+      const bare: FetchLike = async (u, i) => {
+        const r = await s.fetch(u, i);
+        if (r.status !== 416 || bared) return r;
+        bared = down = true;
+        return { ...r, headers: new Headers({ ETag: '"v1"' }) };
+      };
+      const second = host({ fetch: bare, retryDelayMs: 60_000, maxRetryDelayMs: 60_000 });
+      await until(async () => s.calls.length === 2 && [4, 16].includes((await statusOf(second, id))?.status ?? 0));
+      expect(await statusOf(second, id)).toMatchObject({ status: 4 });
+      expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
+
+      down = false;
+      shared.online.forEach((wake) => wake());
+      await until(async () => (await statusOf(second, id))?.status === 8);
+      expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
+    });
+
     test('an outage pauses the download, and it goes on by Range when the network is back', async () => {
       let current = server({ breakAfter: 6 });
       const h = host({ fetch: (u, i) => current.fetch(u, i), retryDelayMs: 60_000, maxRetryDelayMs: 60_000 });

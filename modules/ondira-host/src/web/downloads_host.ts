@@ -618,13 +618,21 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     return fetchUrl(d.url, { headers, credentials: 'include', redirect: 'manual', signal });
   }
 
-  /** The size of the file on the server, for a download whose total was never learnt; -1 if unknown. */
-  async function serverSize(d: _Download, refusal: string | null, signal: AbortSignal): Promise<number> {
+  /**
+   * The size of the file on the server, for a download whose total was never learnt; -1 if unknown, null when
+   * the network failed before an answer (an outage, not a fault of the file: try again later).
+   */
+  async function serverSize(d: _Download, refusal: string | null, signal: AbortSignal): Promise<number | null> {
     const named = Rules.refusedSize(refusal);
     if (named >= 0) return named;
     const headers: Record<string, string> = { ...d.headers, Range: 'bytes=0-0' };
     if (d.validator !== null) headers['If-Range'] = d.validator;
-    const probe = await request(d, headers, signal);
+    let probe: Awaited<ReturnType<typeof request>>;
+    try {
+      probe = await request(d, headers, signal);
+    } catch {
+      return null;
+    }
     _cancel(probe);
     if (probe.status === 206) return Rules.contentRange(probe.headers.get('Content-Range'))?.total ?? -1;
     return -1;
@@ -672,6 +680,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     switch (end.outcome) {
       case 'refused': {
         const size = d.bytesTotal >= 0 ? d.bytesTotal : await serverSize(d, end.contentRange, signal);
+        if (size === null) return signal.aborted ? 'stopped' : 'wait';
         if (size === have) {
           d.bytesDownloaded = d.bytesTotal = have;
           return 'done';
