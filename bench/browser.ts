@@ -2,38 +2,20 @@
  * The browser side of the bench: Debian's Chromium driven by Playwright (never a downloaded browser),
  * the development service serving a build, and the moment a page first paints what a user waits for.
  */
-import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { buildServer } from '../server/app';
 import type { WebBuild } from './web_builds';
 
 export const viewport = { width: 412, height: 860 };
 
-function _chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
-}
-
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: _chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
   });
 }
 
