@@ -202,7 +202,7 @@ try {
   const props = {
     contract: path.join(root, 'modules/ondira-host/contract/downloads_channel_cases.json'),
     androidApi,
-    expoSources: path.join(root, 'node_modules/expo-modules-core/android/src/main/java'),
+    expoSources: path.join(root, 'node_modules/expo-modules-core/android/src'),
     stubs,
     reactModal: path.join(
       root,
@@ -220,13 +220,17 @@ try {
   ];
   if (!run('java', javaArgs)) fail("the host's tests failed");
 
-  console.log(`check:android: building the phone's JavaScript bundle`);
-  const bundleStarted = Date.now();
-  const expo = path.join(root, 'node_modules/expo/bin/cli');
-  const bundleEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-  const exportArgs = [expo, 'export', '--platform', 'android', '--output-dir', path.join(out, 'bundle')];
-  if (!run(process.execPath, exportArgs, { cwd: root, env: bundleEnv })) fail("the phone's JavaScript does not build");
-  console.log(`check:android: bundle built in ${((Date.now() - bundleStarted) / 1000).toFixed(1)} s`);
+  // --no-bundle leaves the bundle out, for a quicker run while working on the host.
+  if (!process.argv.includes('--no-bundle')) {
+    console.log(`check:android: building the phone's JavaScript bundle`);
+    const bundleStarted = Date.now();
+    const expo = path.join(root, 'node_modules/expo/bin/cli');
+    const bundleEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+    const exportArgs = [expo, 'export', '--platform', 'android', '--output-dir', path.join(out, 'bundle')];
+    if (!run(process.execPath, exportArgs, { cwd: root, env: bundleEnv }))
+      fail("the phone's JavaScript does not build");
+    console.log(`check:android: bundle built in ${((Date.now() - bundleStarted) / 1000).toFixed(1)} s`);
+  }
 } finally {
   fs.rmSync(out, { recursive: true, force: true });
 }

@@ -74,7 +74,7 @@ class ExpoConverters private constructor(private val classes: Set<String>, priva
       )
 
     fun read(sources: File): ExpoConverters {
-      val file = File(sources, "expo/modules/kotlin/types/TypeConverterProvider.kt")
+      val file = File(sources, "main/java/expo/modules/kotlin/types/TypeConverterProvider.kt")
       val text = file.readText()
       val imports = Regex("""^import ([\w.]+)\.(\w+)$""", RegexOption.MULTILINE).findAll(text).associate { it.groupValues[2] to "${it.groupValues[1]}.${it.groupValues[2]}" }
       val cached = text.substring(text.indexOf("fun createCachedConverters"))
@@ -86,7 +86,7 @@ class ExpoConverters private constructor(private val classes: Set<String>, priva
         }.toSet()
       val families = Regex("""(\w+)::class\.java\.isAssignableFrom\(jClass\)""").findAll(text).map { it.groupValues[1] }.toSet()
       require("Map" in families && "List" in families) { "Expo's converters have changed: read $file again" }
-      val mapRule = File(sources, "expo/modules/kotlin/types/MapTypeConverter.kt").readText()
+      val mapRule = File(sources, "main/java/expo/modules/kotlin/types/MapTypeConverter.kt").readText()
       require(mapRule.contains("jClass == String::class.java")) { "Expo's map keys are no longer only String: read MapTypeConverter.kt again" }
       return ExpoConverters(classes, families, text.contains("jClass.isEnum"))
     }
