@@ -106,7 +106,8 @@ function debianJars() {
 
 /**
  * Every class, method and field of the framework (android.*) that the compiled host names must be in
- * android_api.json, with the SDK's descriptor: a stub member that the SDK lacks fails here.
+ * android_api.json, with the SDK's descriptor: a stub member that the SDK lacks fails here. So must
+ * every OkHttp call, as one that OkHttp 3.13.1 (compiled against here) and 4.9.2 (the app's) share.
  */
 function checkFrameworkCalls(classesDir) {
   const api = JSON.parse(fs.readFileSync(androidApi, 'utf8'));
@@ -121,7 +122,13 @@ function checkFrameworkCalls(classesDir) {
     maxBuffer: 1 << 28,
   });
   if (r.status !== 0) fail(`javap: ${r.stderr}`);
+  const okhttpCalls = new Set(api.okhttp.members);
   const unknown = new Set();
+  for (const m of r.stdout.matchAll(/\/\/ (?:Method|InterfaceMethod|Field) (okhttp3\/\S+)/g)) {
+    const dot = m[1].indexOf('.');
+    const call = m[1].slice(0, dot).split('/').join('.') + m[1].slice(dot);
+    if (!okhttpCalls.has(call)) unknown.add(call);
+  }
   for (const m of r.stdout.matchAll(
     /\/\/ (Method|InterfaceMethod|Field|class) (android\/[\w/$]+)(?:\.([\w<>"$]+):(\S+))?/g,
   )) {
@@ -141,6 +148,7 @@ const hostSources = filesUnder(path.join(android, 'src'), '.kt').filter(
   (f) => !f.startsWith(stubs) && !f.startsWith(tests),
 );
 if (hostSources.length === 0) fail('found no Kotlin sources');
+const hostJava = filesUnder(path.join(android, 'src/main'), '.java');
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-android-'));
 try {
@@ -178,11 +186,15 @@ try {
     fail("Expo's stubs do not compile");
   }
 
-  console.log(`check:android: compiling ${hostSources.length} host files`);
-  const main = [...hostSources, ...reactSources.map((f) => path.join(reactNetwork, f))];
+  console.log(`check:android: compiling ${hostSources.length + hostJava.length} host files`);
+  const main = [...hostSources, ...hostJava, ...reactSources.map((f) => path.join(reactNetwork, f))];
   const mainCp = cp(classes.stubs, classes.expo, okhttp, okio);
   if (!kotlin(['-module-name', 'ondira-host', '-cp', mainCp, '-d', classes.main, ...main])) {
     fail('the host does not compile');
+  }
+  const javaCp = cp(classes.main, mainCp);
+  if (!run('javac', ['--release', '17', '-Werror', '-Xlint:all', '-cp', javaCp, '-d', classes.main, ...hostJava])) {
+    fail("the host's Java does not compile");
   }
   // React Native's own classes, compiled beside the host's, are not the host's to check.
   checkFrameworkCalls(path.join(classes.main, 'expo/modules/ondirahost'));
