@@ -71,6 +71,19 @@ class ScreenProtectionChannelTest {
   }
 
   @Test
+  fun everyLiveActivityIsProtectedNotOnlyTheCurrentOne() {
+    val below = open()
+    val top = open()
+    host.invoke(ScreenProtectionChannel.CHANNEL, "enable", null)
+    // The one below shows in the recents list too.
+    assertEquals(listOf(true, true), listOf(below.secure, top.secure))
+    close(top)
+    current = below
+    host.invoke(ScreenProtectionChannel.CHANNEL, "disable", null)
+    assertFalse(below.secure)
+  }
+
+  @Test
   fun enableWithNoActivityProtectsTheNextOne() {
     val reply = host.invoke(ScreenProtectionChannel.CHANNEL, "enable", null)
     assertEquals(1 to null, reply.settled to reply.code)
