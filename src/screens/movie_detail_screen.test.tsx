@@ -73,6 +73,7 @@ afterEach(async () => {
 /** The poll timer is driven by hand, so a pass runs exactly when a test asks for one. */
 const clock: ClockPort = {
   nowMicros: systemClock.nowMicros,
+  monotonicMs: systemClock.monotonicMs,
   periodic: (_ms, tick) => {
     ticks.push(tick);
     return { cancel: () => ticks.splice(ticks.indexOf(tick), 1) };

@@ -64,6 +64,7 @@ function newEnv(): Env {
     clock: {
       nowMicros: () => now,
       set: (m) => (now = m),
+      monotonicMs: () => performance.now(),
       periodic: (ms, tick) => {
         const timer = systemClock.periodic(ms, tick);
         pollers++;
