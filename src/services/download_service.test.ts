@@ -17,6 +17,7 @@ jest.mock('./api_service', () => ({ ApiService: {} }));
 const CH = 'ondira/downloads';
 const ITEMS = 'downloads_v1';
 const LAST_SEEN = 'downloads_last_seen_time_v1';
+const SURE = 'downloads_sure_time_v1';
 const PENDING = 'downloads_pending_v1';
 const BACKUP = 'downloads_backup_v1';
 const FOLDERS = 'downloads_folders_v1';
@@ -161,6 +162,17 @@ function nextNotice(svc: DownloadService): Promise<void> {
 }
 
 const names = (svc: DownloadService) => svc.playableItems.map((i) => i.filename);
+
+let replies = 0;
+/** A backend reply dated `serviceMicros` arriving now. */
+function reply(svc: DownloadService, serviceMicros: Micros) {
+  svc.observeServiceTime({
+    serviceMicros,
+    deviceMicros: env.clock.nowMicros(),
+    monotonicMs: env.clock.monotonicMs(),
+    reply: ++replies,
+  });
+}
 
 // ---- the record ----
 
@@ -879,11 +891,14 @@ describe('the download queue', () => {
 describe('the trusted clock', () => {
   beforeEach(() => jest.useFakeTimers());
   const MIN = 60 * SEC;
-  const YEAR = 365 * 24 * 60 * MIN;
+  const DAY = 24 * 60 * MIN;
+  const YEAR = 365 * DAY;
   const END = T + 10 * MIN; // the rental of film r ends here
 
   type Step =
-    | ['start', { service?: Micros; store?: 'r' }?] // a (re)start; online when the service's time is given
+    // A (re)start; online when the service's time is given, confirmed by a second reply a minute later.
+    | ['start', { service?: Micros; pair?: true; store?: 'r' }?]
+    | ['reply', Micros] // a reply dated so arrives
     | ['device', Micros] // the device clock is set
     | ['wait', number] // minutes pass with the app open
     | ['look'] // the downloads screen draws the list
@@ -902,8 +917,18 @@ describe('the trusted clock', () => {
           storeItems(stored('r', rental, END));
         }
         current = service().svc;
-        if (step[1]?.service !== undefined) current.observeServiceTime(step[1].service, env.clock.nowMicros());
+        const at = step[1]?.service;
+        if (at !== undefined) {
+          reply(current, at);
+          if (step[1]?.pair) {
+            env.clock.set(env.clock.nowMicros() + MIN);
+            await jest.advanceTimersByTimeAsync(60_000);
+            reply(current, at + MIN);
+          }
+        }
         await current.loadSaved();
+      } else if (step[0] === 'reply') {
+        reply(current!, step[1]);
       } else if (step[0] === 'device') {
         env.clock.set(step[1]);
       } else if (step[0] === 'wait') {
@@ -957,50 +982,172 @@ describe('the trusted clock', () => {
       T + 11 * MIN,
     ],
     [
-      'an online start with a device clock set back before the first start',
+      'an online start with a device clock set back: one reply hides the ended copy, also after a restart',
+      [['device', T - YEAR], ['start', { service: END + MIN }], ['start']],
+      false,
+      true,
+      END + MIN,
+    ],
+    [
+      'an online start with a device clock set back: a confirmed time deletes the ended copy',
       [
         ['device', T - YEAR],
-        ['start', { service: END + MIN }],
+        ['start', { service: END + MIN, pair: true }],
+      ],
+      false,
+      false,
+      END + 2 * MIN,
+    ],
+    [
+      'a start far ahead, then an online start at the confirmed true time keeps a new rental',
+      [['device', T + 10 * YEAR], ['start'], ['device', T], ['start', { service: T, pair: true, store: 'r' }]],
+      true,
+      true,
+      T + MIN,
+    ],
+    [
+      'a start far ahead, then one reply at the true time: the clock the user set ahead still ends the new rental',
+      [['device', T + 10 * YEAR], ['start'], ['device', T], ['start', { service: T, store: 'r' }]],
+      false,
+      false,
+      T + 10 * YEAR,
+    ],
+    [
+      'the device clock, two days behind, is corrected while the app runs',
+      [
+        ['device', T - 2 * DAY],
+        ['start', { service: T }],
+        ['wait', 1],
+        ['device', T + MIN],
+        ['wait', 1],
+      ],
+      true,
+      true,
+      T + 2 * MIN,
+    ],
+    [
+      'the device clock, six hours behind, is corrected after a restart',
+      [['device', T - DAY / 4], ['start', { service: T }], ['wait', 1], ['device', T + MIN], ['background'], ['start']],
+      true,
+      true,
+      T + MIN,
+    ],
+    [
+      'a device clock set back after a confirmed reply does not revive the rental',
+      [
+        ['device', T - DAY],
+        ['start', { service: T, pair: true }],
+        ['device', T - 2 * DAY],
+        ['wait', 10],
+      ],
+      false,
+      false,
+      T + 11 * MIN,
+    ],
+    [
+      'one reply dated days ahead hides the copy; a confirmed time brings it back',
+      [
+        ['start', { service: T }],
+        ['reply', T + 4 * DAY],
+        ['wait', 1],
+        ['reply', T + MIN],
+      ],
+      true,
+      true,
+      T + MIN,
+    ],
+    [
+      'a stale reply does not revive an ended rental, and a reply before the build is ignored',
+      [
+        ['device', END + MIN],
+        ['start', { service: END - 71 * 60 * MIN }],
+        ['reply', Date.UTC(1994, 0, 1) * 1000],
       ],
       false,
       false,
       END + MIN,
     ],
-    [
-      'a start far ahead, then an online start at the true time keeps a new rental',
-      [['device', T + 10 * YEAR], ['start'], ['device', T], ['start', { service: T, store: 'r' }]],
-      true,
-      true,
-      T,
-    ],
   ])('%s', async (_, steps, listed, file, lastSeen) => {
     expect(await run(steps)).toEqual({ listed, file, lastSeen: formatUtc(lastSeen) });
   });
 
-  test('the service’s time counts while the app runs, and a stale one does not lower the clock at a load', async () => {
+  test('one reply that ends a rental hides the copy; a second, a minute on, confirms it and the file goes', async () => {
     const rental = file('r.mp4');
     storeItems(stored('r', rental, END));
-    const { svc } = service();
+    const { svc, notes } = service();
     await svc.loadSaved();
+    notes.mockClear();
     // The device says T, the service says the rental has ended.
-    svc.observeServiceTime(END + SEC, T);
+    reply(svc, END + SEC);
+    expect(notes).toHaveBeenCalledTimes(1); // the list is drawn again without it
     expect(names(svc)).toEqual([]);
-    env.deferred.shift()!();
+    expect(svc.itemFor('r')).toBeNull();
+    expect(env.deferred).toEqual([]); // nothing to purge yet
+    await svc.remove('nothing');
+    expect(fs.existsSync(rental)).toBe(true);
+    expect(storedNames()).toEqual(['r']);
+
+    // The same reply heard again is no confirmation; a cached one a minute on (the same date) is none either.
+    svc.observeServiceTime({ serviceMicros: END + SEC, deviceMicros: T, monotonicMs: 0, reply: replies });
+    await jest.advanceTimersByTimeAsync(60_000);
+    reply(svc, END + SEC);
+    while (env.deferred.length > 0) env.deferred.shift()!();
+    await svc.remove('nothing');
+    expect(fs.existsSync(rental)).toBe(true);
+
+    reply(svc, END + SEC + MIN);
+    while (env.deferred.length > 0) env.deferred.shift()!();
     await svc.remove('nothing');
     expect(fs.existsSync(rental)).toBe(false);
-
-    // A saved time far ahead, and a reply seen long before the load: it no longer tells where the service is.
-    env.prefs.values.set(LAST_SEEN, formatUtc(T + YEAR));
-    const next = service().svc;
-    next.observeServiceTime(T, T);
-    env.clock.set(T + 10 * MIN);
-    await next.loadSaved();
-    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T + YEAR));
+    expect(storedNames()).toEqual([]);
+    expect(env.prefs.values.get(SURE)).toBe(formatUtc(END + SEC + MIN));
   });
 
-  test('the stored clock is read before anything that can fail, and a purge never writes it lower', async () => {
+  test.each<[string, number, boolean]>([
+    ['a minute', 1 * 60_000, true],
+    ['five minutes', 5 * 60_000, true],
+    ['a second more than five minutes', 5 * 60_000 + 1000, false],
+  ])('a saved time far ahead is lowered at a load by a time confirmed %s before', async (_, sinceMs, lowered) => {
+    const rental = file('r.mp4');
+    storeItems(stored('r', rental, END));
+    env.prefs.values.set(LAST_SEEN, formatUtc(T + YEAR));
+    env.prefs.values.set(SURE, formatUtc(T + YEAR));
+    const { svc } = service();
+    // The store cannot be read while the replies come, so the clock is not saved (nor the stored time read).
+    env.prefs.failing.add('getString');
+    reply(svc, T - MIN);
+    await jest.advanceTimersByTimeAsync(60_000);
+    reply(svc, T);
+    await jest.advanceTimersByTimeAsync(sinceMs);
+    env.prefs.failing.delete('getString');
+    await svc.loadSaved();
+    const serviceNow = T + sinceMs * 1000;
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(lowered ? serviceNow : T + YEAR));
+    expect(fs.existsSync(rental)).toBe(lowered);
+  });
+
+  test('a confirmed time lowers a last-seen time ahead of it only while the device clock is not ahead too', async () => {
+    env.prefs.values.set(LAST_SEEN, formatUtc(T + YEAR));
+    const { svc } = service();
+    await svc.loadSaved();
+    env.clock.set(T + DAY); // the user has set the device a day ahead
+    reply(svc, T);
+    await jest.advanceTimersByTimeAsync(60_000);
+    reply(svc, T + MIN);
+    await svc.saveClock();
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T + DAY));
+    // Nothing lowers a last-seen time that is within a minute of the confirmed time.
+    env.clock.set(T);
+    await jest.advanceTimersByTimeAsync(60_000);
+    reply(svc, T + 2 * MIN);
+    await svc.saveClock();
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T + 2 * MIN));
+  });
+
+  test('the stored clocks are read before anything that can fail; a purge never writes them lower', async () => {
     const rental = file('r.mp4');
     env.prefs.values.set(LAST_SEEN, formatUtc(END + MIN));
+    env.prefs.values.set(SURE, formatUtc(END + MIN));
     // A relative path makes the file test throw; it counts as a missing file for that entry alone.
     storeItems(stored('rel', 'films/rel.mp4'), stored('r', rental, END));
     const { svc } = service();
@@ -1013,6 +1160,24 @@ describe('the trusted clock', () => {
     env.prefs.values.delete(BACKUP);
     await service().svc.loadSaved();
     expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(END + MIN));
+    expect(env.prefs.values.get(SURE)).toBe(formatUtc(END + MIN));
+  });
+
+  test('a last-seen time without a sure one (a reply dated ahead, or an older store) hides copies but keeps them', async () => {
+    const rental = file('r.mp4');
+    env.prefs.values.set(LAST_SEEN, formatUtc(END + MIN));
+    storeItems(stored('r', rental, END));
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(names(svc)).toEqual([]);
+    expect(fs.existsSync(rental)).toBe(true);
+    expect(env.prefs.values.get(SURE)).toBe(formatUtc(T));
+    // Once the device clock itself passes the end, the file goes.
+    env.clock.set(END);
+    await jest.advanceTimersByTimeAsync(60_000);
+    while (env.deferred.length > 0) env.deferred.shift()!();
+    await svc.remove('nothing');
+    expect(fs.existsSync(rental)).toBe(false);
   });
 });
 
