@@ -693,7 +693,8 @@ describe('the download queue', () => {
     expect(ticks).toHaveBeenCalledTimes(3);
     svc.removeListener(ticks);
 
-    const p = file('a file.mp4');
+    fs.mkdirSync(path.join(env.dir, 'downloads'));
+    const p = file('downloads/a file.mp4');
     board.set(42, {
       status: 8.0,
       bytesDownloaded: 1000,
@@ -706,6 +707,7 @@ describe('the download queue', () => {
 
     expect(svc.playableItems).toEqual([new DownloadedItem('a.mp4', 'Alpha', p, T + 100 * SEC)]);
     expect(env.prefs.writes.map((w) => w.key)).toEqual([BACKUP, ITEMS, FOLDERS, PENDING]);
+    expect(env.prefs.values.get(FOLDERS)).toEqual([path.join(env.dir, 'downloads')]);
     expect(env.prefs.values.get(PENDING)).toBe('{}');
     expect(notes.mock.results.map((r) => r.value)).toEqual([[false, ['a.mp4']]]);
     expect(svc.progress.size).toBe(0);
@@ -1290,25 +1292,132 @@ describe('the library under failures and overlapping operations', () => {
     expect(storedNames()).toEqual(['a']); // repaired
   });
 
-  test('with the list and its copy lost, files no record names are deleted, a queued one kept', async () => {
-    const folder = path.join(env.dir, 'downloads');
-    fs.mkdirSync(folder);
-    const own = (n: string) => path.join(folder, n);
-    for (const n of ['r.mp4', 'q-1.mp4']) fs.writeFileSync(own(n), 'film bytes');
-    const outside = file('notes.txt');
-    // An earlier run saved a copy in that folder, so the folder is known.
-    env.prefs.values.set(FOLDERS, [folder]);
-    env.prefs.values.set(ITEMS, 'garbage');
-    env.prefs.values.set(BACKUP, 'garbage too');
-    env.prefs.values.set(PENDING, '{"q.mp4":{"downloadId":5,"title":"Q","expiresAt":null}}');
-    env.host.handle(CH, 'downloadStatus', () => ({ status: 2 }));
+  describe('files no record names, after damage', () => {
+    const DAY = 24 * 3600 * SEC;
+    const PENDING_Q = '{"q.mp4":{"downloadId":5,"title":"Q","expiresAt":null}}';
+    // What the damage left, and whether the queue still knows the download under way.
+    const damage: [string, Record<string, string | string[] | undefined>][] = [
+      ['both lists garbage', { [ITEMS]: 'garbage', [BACKUP]: 'garbage too', [PENDING]: PENDING_Q }],
+      ['the list cut short, no copy', { [ITEMS]: '["{\\"filename\\":\\"a\\"', [PENDING]: PENDING_Q }],
+      ['the list missing, its copy garbage', { [BACKUP]: '{"a":1}', [PENDING]: PENDING_Q }],
+      ['both lists and the queue garbage', { [ITEMS]: 'garbage', [BACKUP]: 'garbage', [PENDING]: '{"q.mp4":' }],
+      ['the list empty, the queue lost', { [ITEMS]: [], [BACKUP]: [], [PENDING]: undefined }],
+    ];
+
+    test.each(damage)('%s: kept at the load, named at the catalog sync', async (_, keys) => {
+      const folder = path.join(env.dir, 'downloads');
+      fs.mkdirSync(folder);
+      const at = (n: string) => path.join(folder, n);
+      const names = ['own.mp4', 'rent.mp4', 'gone.mp4', 'sold.mp4', 'other.mp4', 'q-1.mp4'];
+      for (const n of names) fs.writeFileSync(at(n), 'film bytes');
+      const outside = file('notes.txt');
+      // An earlier run saved copies in that folder, so the folder is known.
+      env.prefs.values.set(FOLDERS, [folder]);
+      for (const [key, value] of Object.entries(keys)) {
+        if (value !== undefined) env.prefs.values.set(key, value);
+      }
+      env.host.handle(CH, 'downloadStatus', () => ({ status: 2 }));
+      env.host.handle(CH, 'removeDownload', () => null);
+      const { svc } = service();
+      await svc.loadSaved();
+      expect(names.filter((n) => fs.existsSync(at(n)))).toEqual(names);
+      expect(svc.playableItems).toEqual([]);
+
+      const queued = svc.progress.has('q.mp4');
+      await svc.syncWithCatalog(
+        catalog([
+          movie('own.mp4', { title: 'Own' }),
+          movie('rent.mp4', { title: 'Rent', expires_at: T + DAY }),
+          movie('gone.mp4', { expires_at: T - SEC }),
+          movie('sold.mp4', { owned: false }),
+          movie('q.mp4', { title: 'Q' }),
+        ]),
+      );
+      const back = svc.playableItems.map((i) => [i.filename, i.title, i.localPath, i.expiresAt]);
+      // In the order the folder lists them.
+      expect(back).toEqual([
+        ['own.mp4', 'Own', at('own.mp4'), null],
+        // A download under way the queue lost is not stopped: its file becomes the film's copy.
+        ...(queued ? [] : [['q.mp4', 'Q', at('q-1.mp4'), null]]),
+        ['rent.mp4', 'Rent', at('rent.mp4'), T + DAY],
+      ]);
+      expect(storedNames()).toEqual(back.map((b) => b[0]));
+      expect(names.filter((n) => fs.existsSync(at(n)))).toEqual(['own.mp4', 'rent.mp4', 'q-1.mp4']);
+      const removed = env.host.callsTo(CH, 'removeDownload').map((c) => (c.args as { localPath: string }).localPath);
+      expect(removed.sort()).toEqual(['gone.mp4', 'other.mp4', 'sold.mp4'].map(at));
+      expect(fs.existsSync(outside)).toBe(true);
+    });
+
+    test('the folders key names only folders inside the documents folder; the rest is ignored', async () => {
+      const folder = path.join(env.dir, 'downloads');
+      fs.mkdirSync(folder);
+      const elsewhere = path.join(env.files.root, 'other');
+      fs.mkdirSync(elsewhere);
+      const unrelated = path.join(elsewhere, 'x.mp4');
+      fs.writeFileSync(unrelated, 'not ours');
+      const kept = file('kept.mp4');
+      storeItems(stored('kept.mp4', kept));
+      env.prefs.values.set(FOLDERS, [
+        elsewhere,
+        '/',
+        env.dir,
+        env.dir + '/',
+        folder + '/../../other',
+        folder + '/./',
+        'downloads',
+        42 as unknown as string,
+      ]);
+      const { svc } = service();
+      await svc.loadSaved();
+      expect(names(svc)).toEqual(['kept.mp4']);
+      await svc.syncWithCatalog(catalog([movie('x.mp4', { owned: false })]));
+      expect(fs.existsSync(unrelated)).toBe(true);
+      expect(fs.existsSync(kept)).toBe(true);
+      expect(names(svc)).toEqual(['kept.mp4']);
+    });
+
+    test('a folder that cannot be listed, or a documents folder that cannot be told, costs no load', async () => {
+      const folder = path.join(env.dir, 'downloads');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, 'x.mp4'), 'film');
+      const kept = file('kept.mp4');
+      storeItems(stored('kept.mp4', kept));
+      env.prefs.values.set(FOLDERS, [folder]);
+      env.files.failing.add('list');
+      await service().svc.loadSaved();
+      env.files.failing.delete('list');
+      env.files.failing.add('documentsDirectory');
+      const { svc } = service();
+      await svc.loadSaved();
+      expect(names(svc)).toEqual(['kept.mp4']);
+      await svc.syncWithCatalog(catalog([]));
+      expect(fs.existsSync(path.join(folder, 'x.mp4'))).toBe(true);
+    });
+
+    test('with nothing queued, a file no record names goes at the sync; a second sync finds nothing more', async () => {
+      const folder = path.join(env.dir, 'downloads');
+      fs.mkdirSync(folder);
+      const stray = path.join(folder, 'stray.mp4');
+      fs.writeFileSync(stray, 'film');
+      const a = path.join(folder, 'a.mp4');
+      fs.writeFileSync(a, 'film');
+      storeItems(stored('a.mp4', a));
+      env.prefs.values.set(FOLDERS, [folder]);
+      const { svc } = service();
+      await svc.loadSaved();
+      await svc.syncWithCatalog(catalog([]));
+      expect(fs.readdirSync(folder)).toEqual(['a.mp4']);
+      expect(names(svc)).toEqual(['a.mp4']);
+    });
+  });
+
+  test('a missing list comes back from its copy, and is written again', async () => {
+    const a = file('a.mp4');
+    env.prefs.values.set(BACKUP, [stored('a.mp4', a)]);
     const { svc } = service();
     await svc.loadSaved();
-
-    expect(fs.existsSync(own('r.mp4'))).toBe(false);
-    expect(fs.existsSync(own('q-1.mp4'))).toBe(true);
-    expect(fs.existsSync(outside)).toBe(true);
-    expect(env.prefs.values.get(ITEMS)).toEqual([]);
+    expect(names(svc)).toEqual(['a.mp4']);
+    expect(storedNames()).toEqual(['a.mp4']);
   });
 
   test.each<[string, () => void]>([

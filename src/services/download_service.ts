@@ -132,6 +132,8 @@ export class DownloadService extends ChangeNotifier {
   private readonly _subscriptions: (() => void)[] = [];
   // Folders the finished copies lie in (read at load, extended when a copy lands somewhere new).
   private _folders: string[] = [];
+  // Files in those folders that no record named at the last load: named again at the next catalog sync.
+  private _unlisted: string[] = [];
 
   // A pass still waiting for the host; a tick that comes meanwhile is skipped.
   private _pass: Promise<void> | null = null;
@@ -277,7 +279,7 @@ export class DownloadService extends ChangeNotifier {
     if (lastSeen !== null) this._savedLastSeen = lastSeen;
     this._time.loaded(lastSeen, await _readTime(prefs, _sureKey));
 
-    this._folders = await _readFolders(prefs);
+    this._folders = await _readFolders(prefs, await this._documents());
     const { list, from } = await _readList(prefs);
     // An unreadable entry is skipped rather than costing every later copy; it goes at the next save.
     const items = (list ?? []).map(_readItem).filter((i): i is DownloadedItem => i !== null);
@@ -285,12 +287,9 @@ export class DownloadService extends ChangeNotifier {
 
     await this._purge(prefs);
     await this._restorePending(prefs);
-    if (from === 'backup') await this._persistItems();
-    if (list === null) {
-      // Neither the list nor its copy reads: without this, the files would stay on the device for good.
-      await this._sweepUnlisted();
-      await this._persistItems();
-    }
+    // Neither the list nor its copy reads: an empty list is written, and the files are named at the next sync.
+    if (from === 'backup' || list === null) await this._persistItems();
+    this._unlisted = await this._findUnlisted(items);
     this.notifyListeners();
   }
 
@@ -323,11 +322,41 @@ export class DownloadService extends ChangeNotifier {
         changed = true;
       }
     }
+    if (await this._nameUnlisted(films)) changed = true;
     if (changed) {
       await this._persistItems();
       this.notifyListeners();
     }
     await this._purge();
+  }
+
+  /**
+   * Files that no record named at the load (the library was damaged): a film owned outright gets its record
+   * back, a rental comes back with the catalog's end (and the purge then judges it), anything else goes.
+   */
+  private async _nameUnlisted(films: ReadonlyMap<string, Movie>): Promise<boolean> {
+    let changed = false;
+    const left: string[] = [];
+    for (const path of this._unlisted.splice(0)) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      // A download under way writes its own file; it is the queue's.
+      if ([...this._pending.keys()].some((q) => _namesFilm(name, q))) continue;
+      if (this._items.some((i) => i.localPath === path)) continue;
+      if (!this._fileExists(path)) continue;
+      const film = _filmOfFile(name, films);
+      if (film !== null && film.owned === true && !this._items.some((i) => i.filename === film.filename)) {
+        this._items.push(new DownloadedItem(film.filename, film.title, path, film.expires_at));
+        changed = true;
+        continue;
+      }
+      try {
+        await this._deleteCopy(path);
+      } catch {
+        left.push(path); // asked again at the next sync
+      }
+    }
+    this._unlisted.push(...left);
+    return changed;
   }
 
   /** The copies that may be watched now, in library order. Finding a surely ended one asks for a purge. */
@@ -456,30 +485,49 @@ export class DownloadService extends ChangeNotifier {
     // The copy first: if the main write is cut short, the copy holds the same whole list.
     await prefs.setStringList(_backupKey, texts);
     await prefs.setStringList(_itemsKey, texts);
+    const documents = await this._documents();
     const folders = new Set(this._folders);
-    for (const item of this._items) folders.add(_folderOf(item.localPath));
+    for (const item of this._items) {
+      const folder = _folderOf(item.localPath);
+      if (_isOwnFolder(folder, documents)) folders.add(folder);
+    }
     if (folders.size > this._folders.length) {
       this._folders = [...folders];
       await prefs.setStringList(_foldersKey, this._folders);
     }
   }
 
+  /** The app's documents folder; null when it cannot be told, so no folder counts as the app's own. */
+  private async _documents(): Promise<string | null> {
+    try {
+      return await this._files.documentsDirectory();
+    } catch {
+      return null;
+    }
+  }
+
   /**
-   * With the library lost, deletes the files in the copies' folders that no record names: a rental's
-   * file that nothing lists could never be purged. A film owned outright can be downloaded again; a file
-   * of a download still in the queue is kept.
+   * The files in the copies' folders that no record names (`read`: every record the load read, its file
+   * there or not), and that no download under way is writing. They are kept until the next catalog sync.
    */
-  private async _sweepUnlisted(): Promise<void> {
-    const files = this._files;
-    const named = new Set(this._items.map((i) => i.localPath));
-    const queued = [...this._pending.keys()].map(_stem);
+  private async _findUnlisted(read: readonly DownloadedItem[]): Promise<string[]> {
+    const named = new Set([...read, ...this._items].map((i) => i.localPath));
+    const queued = [...this._pending.keys()];
+    const found: string[] = [];
     for (const folder of this._folders) {
-      for (const name of await files.list(folder)) {
-        const path = folder.endsWith('/') ? folder + name : folder + '/' + name;
-        if (named.has(path) || queued.some((q) => name.startsWith(q))) continue;
-        if (this._fileExists(path)) await this._deleteCopy(path);
+      let names: string[];
+      try {
+        names = await this._files.list(folder);
+      } catch {
+        continue; // a folder the file system refuses holds nothing of ours
+      }
+      for (const name of names) {
+        const path = folder + '/' + name;
+        if (named.has(path) || queued.some((q) => _namesFilm(name, q))) continue;
+        found.push(path);
       }
     }
+    return found;
   }
 
   private _removeRecord(item: DownloadedItem): void {
@@ -769,18 +817,23 @@ function _isInteger(v: unknown): v is number {
 
 /** The stored list, or its copy when the list itself does not read; null when neither does. */
 async function _readList(prefs: Preferences): Promise<{ list: string[] | null; from: 'main' | 'backup' | null }> {
+  let mainBroken = false;
   try {
-    return { list: (await prefs.getStringList(_itemsKey)) ?? [], from: 'main' };
+    const main = await prefs.getStringList(_itemsKey);
+    if (main !== null) return { list: main, from: 'main' };
   } catch {
     // Garbage, a cut-off text, or not a list: the copy written beside it holds the last whole list.
+    mainBroken = true;
   }
   try {
+    // Missing as well as unreadable: the list is always written after its copy, so only damage loses it.
     const backup = await prefs.getStringList(_backupKey);
     if (backup !== null) return { list: backup, from: 'backup' };
   } catch {
-    // Lost as well.
+    return { list: null, from: null };
   }
-  return { list: null, from: null };
+  // Neither written yet is a first start; a broken list with no copy is lost.
+  return mainBroken ? { list: null, from: null } : { list: [], from: 'main' };
 }
 
 /** A stored time; null when absent, unreadable, or not a time. */
@@ -792,12 +845,52 @@ async function _readTime(prefs: Preferences, key: string): Promise<Micros | null
   }
 }
 
-async function _readFolders(prefs: Preferences): Promise<string[]> {
+/** The stored folders that lie inside the app's documents folder; anything else is ignored. */
+async function _readFolders(prefs: Preferences, documents: string | null): Promise<string[]> {
+  let stored: unknown[];
   try {
-    return (await prefs.getStringList(_foldersKey)) ?? [];
+    stored = (await prefs.getStringList(_foldersKey)) ?? [];
   } catch {
     return [];
   }
+  const folders = stored.filter((f): f is string => typeof f === 'string' && _isOwnFolder(f, documents));
+  return [...new Set(folders)];
+}
+
+/** A folder plainly inside the documents folder: absolute, no empty, "." or ".." parts. */
+function _isOwnFolder(folder: string, documents: string | null): boolean {
+  if (documents === null || documents === '' || !folder.startsWith(documents + '/')) return false;
+  return folder
+    .slice(documents.length + 1)
+    .split('/')
+    .every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+/** Whether a file's name is the film's: its file name, made safe for a file system, the host's "-n" suffix allowed. */
+function _namesFilm(name: string, filename: string): boolean {
+  for (const wanted of new Set([filename, filename.replace(/[^A-Za-z0-9._-]/g, '_')])) {
+    if (name === wanted) return true;
+    const dot = wanted.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
+    if (
+      name.startsWith(stem + '-') &&
+      name.endsWith(ext) &&
+      /^\d+$/.test(name.slice(stem.length + 1, name.length - ext.length))
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The film a file is of: the one whose own name it is, else the first whose name it carries with a suffix. */
+function _filmOfFile(name: string, films: ReadonlyMap<string, Movie>): Movie | null {
+  let suffixed: Movie | null = null;
+  for (const film of films.values()) {
+    if (film.filename === name) return film;
+    if (suffixed === null && _namesFilm(name, film.filename)) suffixed = film;
+  }
+  return suffixed;
 }
 
 function _folderOf(path: string): string {
