@@ -200,6 +200,9 @@ describe('DownloadedItem', () => {
     [[]],
     ['text'],
     [{ filename: 'a', title: 'A' }],
+    [{ title: 'A', localPath: '/p' }],
+    [{ filename: 7, title: 'A', localPath: '/p' }],
+    [{ filename: 'a', localPath: '/p' }],
     [{ filename: 'a', title: 1, localPath: '/p' }],
     [{ filename: 'a', title: 'A', localPath: '/p', expiresAt: 5 }],
   ])('rejects %j', (obj) => {
@@ -223,6 +226,14 @@ describe('expiry and the trusted clock', () => {
     expect(storedNames()).toEqual(['forever', 'later']);
     expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T));
     expect(notes).toHaveBeenCalledTimes(2); // the purge, then the load
+
+    // Reading the live list asks for no purge and writes nothing while nothing has ended.
+    const writes = env.prefs.writes.length;
+    expect(names(svc)).toEqual(['forever', 'later']);
+    expect(svc.itemFor('later')).not.toBeNull();
+    expect(env.deferred).toEqual([]);
+    await svc.remove('nothing');
+    expect(env.prefs.writes.length).toBe(writes);
 
     env.clock.set(T + 1000 * SEC);
     expect(names(svc)).toEqual(['forever']);
@@ -712,6 +723,23 @@ describe('the download queue', () => {
     expect(notes.mock.results.map((r) => r.value)).toEqual([[false, ['a.mp4']]]);
     expect(svc.progress.size).toBe(0);
     expect(env.pollers()).toBe(0);
+  });
+
+  test('a download that finishes beside one still running leaves the poller going', async () => {
+    const board = statusBoard();
+    env.host.handle(CH, 'enqueueDownload', (args) => ((args as { fileName: string }).fileName === 'a.mp4' ? 1 : 2));
+    const { svc } = service();
+    await svc.loadSaved();
+    await svc.download(movie('a.mp4'));
+    await svc.download(movie('b.mp4'));
+    board.set(1, { status: 8, localUri: 'file://' + file('a.mp4') });
+    board.set(2, { status: 2, bytesDownloaded: 1, bytesTotal: 4 });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(names(svc)).toEqual(['a.mp4']);
+    expect(env.pollers()).toBe(1);
+    board.set(2, { status: 2, bytesDownloaded: 3, bytesTotal: 4 });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(svc.progress.get('b.mp4')).toBe(0.75);
   });
 
   test('every pass that finds pending downloads notifies, even when nothing changed', async () => {

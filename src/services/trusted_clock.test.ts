@@ -134,6 +134,16 @@ describe('confirmation', () => {
     }
   });
 
+  test('an elapsed time that runs backwards (a broken clock) makes the confirmation too old to lower a load', () => {
+    const { d, clock, pass } = device(T);
+    clock.observe(obs(d, T));
+    pass(MIN);
+    clock.observe(obs(d, T + MIN));
+    d.mono -= 1;
+    clock.loaded(T + DAY, null);
+    expect(clock.now()).toBe(T + DAY);
+  });
+
   test('a lowering is kept until saved, and a stored time read meanwhile does not undo it', () => {
     const { d, clock, pass } = device(T);
     clock.loaded(T + DAY, T + DAY);
