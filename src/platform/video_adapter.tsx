@@ -8,6 +8,8 @@ import { VideoPlayerBase, type VideoHint, type VideoPlayerHandle, type VideoPort
 class _ExpoVideoPlayer extends VideoPlayerBase {
   readonly native: VideoPlayer;
   private readonly _subscriptions: EventSubscription[];
+  // The player keeps no error of its own to read back: the last one its events told.
+  private _lastError: string | undefined;
 
   constructor(source: VideoSourceObject) {
     super();
@@ -16,7 +18,10 @@ class _ExpoVideoPlayer extends VideoPlayerBase {
     this.native.timeUpdateEventInterval = 0.5;
     const n = this.native;
     this._subscriptions = [
-      n.addListener('statusChange', ({ status, error }) => this._status(status, error?.message)),
+      n.addListener('statusChange', ({ status, error }) => {
+        if (status === 'error' && error?.message) this._lastError = error.message;
+        this._status(status, error?.message);
+      }),
       n.addListener('playingChange', ({ isPlaying }) => this._report({ playing: isPlaying })),
       n.addListener('timeUpdate', ({ currentTime, bufferedPosition }) =>
         this._report({ position: currentTime, buffered: Math.max(0, bufferedPosition) }),
@@ -35,7 +40,7 @@ class _ExpoVideoPlayer extends VideoPlayerBase {
   protected _load(): void {
     // Events that fired before anyone listened are read back from the player itself.
     const n = this.native;
-    if (n.status === 'readyToPlay' || n.status === 'error') this._status(n.status, undefined);
+    if (n.status === 'readyToPlay' || n.status === 'error') this._status(n.status, this._lastError);
   }
 
   protected async _start(): Promise<void> {
