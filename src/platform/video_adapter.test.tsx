@@ -27,14 +27,21 @@ jest.mock('expo-video', () => ({
   },
 }));
 
-test.each<[string, string | null, string]>([
-  ['with its own text', 'Source error: 403', 'Source error: 403'],
-  ['without a text', null, 'The video could not be loaded'],
-])('a player already in error before anyone listens fails %s', async (_, message, shown) => {
+test.each<[string, string | null, number, string]>([
+  ['with its own text, told before', 'Source error: 403', -1, 'Source error: 403'],
+  ['with its own text, told just after', 'Source error: 403', 20, 'Source error: 403'],
+  ['without a text', null, 20, 'The video could not be loaded'],
+  ['and never told', null, -2, 'The video could not be loaded'],
+])('a player that reads as failed when prepared fails %s', async (_, message, toldAfterMs, shown) => {
   const player = videoAdapter.createFilePlayer('/films/a.mp4');
   const native = mockPlayers.at(-1)!;
   native.status = 'error';
-  native.emit('statusChange', { status: 'error', error: message === null ? undefined : { message } });
-  await expect(player.prepare()).rejects.toThrow(shown);
+  const tell = () =>
+    native.emit('statusChange', { status: 'error', error: message === null ? undefined : { message } });
+  if (toldAfterMs === -1) tell();
+  const prepared = player.prepare();
+  if (toldAfterMs >= 0) setTimeout(tell, toldAfterMs);
+  await expect(prepared).rejects.toThrow(shown);
   expect(player.state.error).toBe(shown);
+  player.release();
 });

@@ -40,7 +40,14 @@ class _ExpoVideoPlayer extends VideoPlayerBase {
   protected _load(): void {
     // Events that fired before anyone listened are read back from the player itself.
     const n = this.native;
-    if (n.status === 'readyToPlay' || n.status === 'error') this._status(n.status, this._lastError);
+    if (n.status === 'readyToPlay' || this._lastError !== undefined) {
+      this._status(n.status, this._lastError);
+    } else if (n.status === 'error') {
+      // The player reads as failed at once, while the event that says why may still be on its way.
+      setTimeout(() => {
+        if (this.native.status === 'error') this._status('error', this._lastError);
+      }, _errorEventWaitMs);
+    }
   }
 
   protected async _start(): Promise<void> {
@@ -64,6 +71,9 @@ class _ExpoVideoPlayer extends VideoPlayerBase {
     this.native.release();
   }
 }
+
+// How long a failed player's own account of the failure is waited for before the general text is shown.
+const _errorEventWaitMs = 250;
 
 function _seconds(n: number): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
