@@ -142,14 +142,10 @@ var shellReady = caches
     });
     return Promise.all(
       candidates.map(function (name) {
-        return caches
-          .open(name)
-          .then(function (cache) {
-            return cache.match(SHELL_COMPLETE);
-          })
-          .then(function (done) {
-            return done ? name : null;
-          });
+        // caches.match, not caches.open: opening a cache that has just been deleted makes it again, empty.
+        return caches.match(SHELL_COMPLETE, { cacheName: name }).then(function (done) {
+          return done ? name : null;
+        });
       }),
     );
   })
@@ -237,8 +233,10 @@ function refreshShell() {
 function kept(path) {
   return shellReady.then(function () {
     if (shellName === null) return undefined;
-    return caches.open(shellName).then(function (cache) {
-      return cache.match(path);
+    return caches.match(path, { cacheName: shellName }).then(function (hit) {
+      // Handed out as a copy: Chromium writes a script's compiled code back into the cache its reply came
+      // from, by name, and so makes an old version's cache again, empty, after a new version deleted it.
+      return hit && new Response(hit.body, { status: hit.status, statusText: hit.statusText, headers: hit.headers });
     });
   });
 }
