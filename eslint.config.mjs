@@ -21,7 +21,8 @@ const floors = [
   { files: ['src/hooks/**', 'src/widgets/**'], above: ['screens', 'root'] },
   { files: ['src/screens/**'], above: ['root'] },
   { files: ['src/root/**'], above: [] },
-  { files: ['modules/**/src/**'], above: ['models', 'services', 'hooks', 'widgets', 'screens', 'root'] },
+  // The host module sits below the app: it reaches none of src/, the platform's ports included.
+  { files: ['modules/**'], above: ['lib', 'platform', 'models', 'services', 'hooks', 'widgets', 'screens', 'root'] },
 ];
 function upward(above) {
   const groups = above.map((f) => `**/${f}/*`);

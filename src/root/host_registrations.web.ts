@@ -1,6 +1,6 @@
 import { registerWebDownloadsHost } from '../../modules/ondira-host/src/web/register';
 import type { HostRegistration } from '../platform/registry';
-import { prepareWebFiles } from '../platform/files_adapter';
+import { noteWebFile, prepareWebFiles } from '../platform/files_adapter.web';
 import { registerMediaWorker } from '../platform/media_headers';
 
 /** The browser's halves of the host services, each registered on its own. */
@@ -8,6 +8,6 @@ export function hostRegistrations(): HostRegistration[] {
   return [
     { name: 'files', register: () => prepareWebFiles() },
     { name: 'media headers', register: () => registerMediaWorker() },
-    { name: 'downloads', register: () => registerWebDownloadsHost() },
+    { name: 'downloads', register: () => registerWebDownloadsHost(noteWebFile) },
   ];
 }

@@ -1,3 +1,4 @@
+import { STATUS_FAILED, STATUS_SUCCESSFUL } from '../../modules/ondira-host/contract/download_status';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { AppError } from '../lib/errors';
 import { fileUriToPath } from '../lib/file_uri';
@@ -50,10 +51,6 @@ const _pollPeriodMs = 1000;
 const _clockSaveMs = 60_000;
 // setTimeout cannot wait longer than this.
 const _maxDelayMs = 2_147_483_647;
-
-// Android's download manager status codes.
-const _statusSuccessful = 8;
-const _statusFailed = 16;
 
 /** One finished offline copy of a film. */
 export class DownloadedItem {
@@ -704,9 +701,9 @@ export class DownloadService extends ChangeNotifier {
       // An answer outside the contract counts like a failed call: asked again next pass.
       if (status === null || done === null || total === null) continue;
 
-      if (status === _statusSuccessful) {
+      if (status === STATUS_SUCCESSFUL) {
         finished.push({ filename, entry, path: fileUriToPath(answer.localUri) });
-      } else if (status === _statusFailed) {
+      } else if (status === STATUS_FAILED) {
         drops.push(filename);
         this._failures.set(filename, { error: new AppError(_failureMessage(answer.reason)) });
       } else if (total >= 1 && this._pending.get(filename) === entry) {

@@ -134,7 +134,7 @@ async function freshHost(server: () => Promise<Response> = servers['never answer
     configurable: true,
   });
   fetchCalls = [];
-  await registerWebDownloadsHost();
+  await registerWebDownloadsHost(() => {});
   return {
     enqueue: (args: Json) => handlerFor('ondira/downloads', 'enqueueDownload')!(args as never),
     status: (args: Json) => handlerFor('ondira/downloads', 'downloadStatus')!(args as never),

@@ -19,11 +19,15 @@
  * root, the same mapping the app's web files adapter uses; `noteFile` keeps that adapter's index in step.
  */
 
-export const STATUS_PENDING = 1;
-export const STATUS_RUNNING = 2;
-export const STATUS_PAUSED = 4;
-export const STATUS_SUCCESSFUL = 8;
-export const STATUS_FAILED = 16;
+import {
+  STATUS_FAILED,
+  STATUS_PAUSED,
+  STATUS_PENDING,
+  STATUS_RUNNING,
+  STATUS_SUCCESSFUL,
+} from '../../contract/download_status';
+
+export { STATUS_FAILED, STATUS_PAUSED, STATUS_PENDING, STATUS_RUNNING, STATUS_SUCCESSFUL };
 
 export const WEB_DOWNLOADS_KEY = 'ondira_web_downloads_v1';
 const _documentsFolder = 'documents';
