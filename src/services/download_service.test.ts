@@ -1439,6 +1439,21 @@ describe('the library under failures and overlapping operations', () => {
     });
   });
 
+  test('a finished file whose download the host forgot before it was asked is named at a later sync', async () => {
+    const folder = path.join(env.dir, 'downloads');
+    fs.mkdirSync(folder);
+    const done = path.join(folder, 'a.mp4');
+    fs.writeFileSync(done, 'film');
+    env.prefs.values.set(FOLDERS, [folder]);
+    env.prefs.values.set(PENDING, '{"a.mp4":{"downloadId":3,"title":"A","expiresAt":null}}');
+    env.host.handle(CH, 'downloadStatus', () => null); // the host no longer knows it
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(svc.progress.has('a.mp4')).toBe(false);
+    await svc.syncWithCatalog(catalog([movie('a.mp4', { title: 'Alpha' })]));
+    expect(svc.playableItems.map((i) => [i.filename, i.title, i.localPath])).toEqual([['a.mp4', 'Alpha', done]]);
+  });
+
   test('a missing list comes back from its copy, and is written again', async () => {
     const a = file('a.mp4');
     env.prefs.values.set(BACKUP, [stored('a.mp4', a)]);
