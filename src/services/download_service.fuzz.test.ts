@@ -563,7 +563,7 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-const parameters = fuzzParameters<unknown>(150);
+const parameters = fuzzParameters<unknown>(250);
 
 test(
   'random histories of downloads, restarts, clocks, replies, store faults and catalog syncs keep the library sound',
