@@ -8,7 +8,7 @@ import { createTempFiles, type TempFiles } from '../platform/files.fake';
 import type { ChannelValue } from '../platform/host_channel';
 import { FakeHost } from '../platform/host_channel.fake';
 import { FakePreferences } from '../platform/preferences.fake';
-import { fuzzParameters, fuzzTimeout } from '../test_support/fuzz';
+import { fuzzParameters, fuzzReplayPath, fuzzTimeout } from '../test_support/fuzz';
 import { DOWNLOADS_CHANNEL, DownloadService, type DownloadApi } from './download_service';
 
 // Random histories of the library on the project's fakes: the host, the store, the files, the two clocks and
@@ -39,11 +39,11 @@ const api: DownloadApi = {
 /** A store whose next write can be made to fail once. */
 class FlakyPreferences extends FakePreferences {
   failNext = false;
-  failed = false;
+  failures = 0;
   private _trip(): void {
     if (!this.failNext) return;
     this.failNext = false;
-    this.failed = true;
+    this.failures++;
     throw new Error('store write failed');
   }
   override async setString(key: string, value: string): Promise<void> {
@@ -291,10 +291,10 @@ function step(name: string, run: (w: World) => Promise<void>, check: (w: World) 
       w.removedFilm = null;
       const beforeFinished = [...w.finished].filter(([p]) => fs.existsSync(p));
       const beforeRunning = w.running().filter(([, d]) => fs.existsSync(d.path));
-      const failedBefore = w.prefs.failed;
+      const failuresBefore = w.prefs.failures;
       await run(w);
       await w.settle();
-      if (w.prefs.failed && !failedBefore) w.failedThisProcess = true;
+      if (w.prefs.failures > failuresBefore) w.failedThisProcess = true;
       for (const write of w.prefs.writes.slice(w.seenWrites)) w.damaged.delete(write.key);
       w.seenWrites = w.prefs.writes.length;
       w.maxWall = Math.max(w.maxWall, w.wall);
@@ -535,12 +535,12 @@ const steps: fc.Arbitrary<Cmd>[] = [
 
 async function sync(w: World): Promise<void> {
   for (const [f, r] of w.catalog) if (r.owned) w.ends.get(f)!.push(r.expires_at);
-  const failedBefore = w.prefs.failed;
+  const failuresBefore = w.prefs.failures;
   await w.svc.syncWithCatalog(w.catalogNow());
   await w.settle();
   // After a load and a catalog sync, every file of the copies' folder that was there at the load is named by a
   // record, unless it is being written, or the store failed since, or the folder was not known at the load.
-  if (!w.foldersSoundAtLoad || w.failedThisProcess || w.prefs.failed !== failedBefore) return;
+  if (!w.foldersSoundAtLoad || w.failedThisProcess || w.prefs.failures !== failuresBefore) return;
   const named = new Set(w.items().map((i) => i.localPath));
   const written = new Set([...w.downloads.values()].map((d) => d.path));
   for (const p of w.folderFiles()) {
@@ -569,29 +569,32 @@ test(
   'random histories of downloads, restarts, clocks, replies, store faults and catalog syncs keep the library sound',
   async () => {
     await fc.assert(
-      fc.asyncProperty(fc.commands(steps, { maxCommands: 40, size: 'max' }), async (cmds) => {
-        jest.useFakeTimers();
-        const w = new World(createTempFiles(), new FlakyPreferences(), new FakeHost());
-        worlds.push(w);
-        w.start();
-        w.filesAtLoad = new Set();
-        await w.svc.loadSaved();
-        // Every history starts with a library: the owned films downloaded, the first two finished.
-        for (const f of FILMS) if (w.catalog.get(f)!.owned) await w.svc.download(w.movie(f));
-        for (const id of [1, 2]) w.succeed(id);
-        await w.pass(1);
-        await w.settle();
-        w.seenWrites = w.prefs.writes.length;
-        try {
-          await fc.asyncModelRun(() => ({ model: w, real: w }), cmds);
-        } finally {
-          w.svc.dispose();
-          jest.clearAllTimers();
-          jest.useRealTimers();
-          worlds.splice(worlds.indexOf(w), 1);
-          await w.files.dispose();
-        }
-      }),
+      fc.asyncProperty(
+        fc.commands(steps, { maxCommands: 40, size: 'max', replayPath: fuzzReplayPath() }),
+        async (cmds) => {
+          jest.useFakeTimers();
+          const w = new World(createTempFiles(), new FlakyPreferences(), new FakeHost());
+          worlds.push(w);
+          w.start();
+          w.filesAtLoad = new Set();
+          await w.svc.loadSaved();
+          // Every history starts with a library: the owned films downloaded, the first two finished.
+          for (const f of FILMS) if (w.catalog.get(f)!.owned) await w.svc.download(w.movie(f));
+          for (const id of [1, 2]) w.succeed(id);
+          await w.pass(1);
+          await w.settle();
+          w.seenWrites = w.prefs.writes.length;
+          try {
+            await fc.asyncModelRun(() => ({ model: w, real: w }), cmds);
+          } finally {
+            w.svc.dispose();
+            jest.clearAllTimers();
+            jest.useRealTimers();
+            worlds.splice(worlds.indexOf(w), 1);
+            await w.files.dispose();
+          }
+        },
+      ),
       parameters,
     );
   },

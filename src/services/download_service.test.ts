@@ -303,7 +303,7 @@ describe('expiry and the trusted clock', () => {
     expect(notes).not.toHaveBeenCalled();
   });
 
-  test('remove deletes the first copy’s file and every record of the film, saves and notifies', async () => {
+  test('remove deletes every copy of the film, its files and records, saves and notifies', async () => {
     const first = file('a1.mp4');
     const second = file('a2.mp4');
     storeItems(stored('a', first), stored('a', second), stored('c', file('c.mp4')));
@@ -313,7 +313,7 @@ describe('expiry and the trusted clock', () => {
     svc.addListener(notes);
     await svc.remove('a');
     expect(fs.existsSync(first)).toBe(false);
-    expect(fs.existsSync(second)).toBe(true);
+    expect(fs.existsSync(second)).toBe(false);
     expect(storedNames()).toEqual(['c']);
     expect(notes).toHaveBeenCalledTimes(1);
   });

@@ -393,7 +393,12 @@ export class DownloadService extends ChangeNotifier {
       await this._library(async () => {
         const item = this.itemFor(filename);
         if (item === null) return;
-        await this._deleteCopy(item.localPath);
+        // Every copy of the film goes: a second one left unlisted would come back at the next catalog sync.
+        const paths = new Set([
+          item.localPath,
+          ...this._items.filter((i) => i.filename === filename).map((i) => i.localPath),
+        ]);
+        for (const p of paths) await this._deleteCopy(p);
         this._items = this._items.filter((i) => i.filename !== filename);
         await this._persistItems();
         this.notifyListeners();
