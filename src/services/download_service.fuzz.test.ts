@@ -287,7 +287,6 @@ function step(name: string, run: (w: World) => Promise<void>, check: (w: World) 
   return {
     check,
     async run(_m, w) {
-      if (process.env.FUZZ_DEBUG) console.log(name, w.downloads.size, w.svc.playableItems.length);
       w.removedFilm = null;
       const beforeFinished = [...w.finished].filter(([p]) => fs.existsSync(p));
       const beforeRunning = w.running().filter(([, d]) => fs.existsSync(d.path));
