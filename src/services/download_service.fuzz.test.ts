@@ -10,6 +10,7 @@ import { FakeHost } from '../platform/host_channel.fake';
 import { FakePreferences } from '../platform/preferences.fake';
 import { fuzzParameters, fuzzReplayPath, fuzzTimeout } from '../test_support/fuzz';
 import { DOWNLOADS_CHANNEL, DownloadService, type DownloadApi } from './download_service';
+import { EARLIEST_SERVICE_TIME, LATEST_SERVICE_TIME } from './trusted_clock';
 
 // Random histories of the library on the project's fakes: the host, the store, the files, the two clocks and
 // the service's replies, checked against what the world is after every step.
@@ -93,6 +94,8 @@ class World {
   maxHonest: Micros = 0; // of this process
   savedHonest: Micros = 0; // a save since has kept it
   maxWall: Micros = START;
+  /** How far ahead of the true time the furthest plausible reply was: what a reply can hide. */
+  maxReplyAhead = -Infinity;
   /** Every rental end the app was told for a film. */
   readonly ends = new Map<string, (Micros | null)[]>();
   /** Files the host finished, by path: the film. */
@@ -177,6 +180,9 @@ class World {
         ? this.lastReply
         : { serviceMicros, deviceMicros: this.wall, monotonicMs: performance.now(), reply: ++this.replies };
     this.lastReply = o;
+    if (serviceMicros >= EARLIEST_SERVICE_TIME && serviceMicros < LATEST_SERVICE_TIME) {
+      this.maxReplyAhead = Math.max(this.maxReplyAhead, serviceMicros - this.trueNow);
+    }
     if (serviceMicros === this.trueNow && !again) {
       this.honest = { s: serviceMicros, m: o.monotonicMs };
       this.maxHonest = Math.max(this.maxHonest, serviceMicros);
@@ -320,6 +326,14 @@ function checkInvariants(
   for (const f of FILMS) {
     const hit = w.svc.itemFor(f);
     if (hit !== null && hit.expiresAt !== null && hit.expiresAt <= known) fail(`${f} ended, still playable`);
+  }
+  // A copy is hidden only by the device clock or a reply's time having passed its end.
+  const hiding = Math.max(w.maxWall, w.trueNow + w.maxReplyAhead);
+  const items = w.items();
+  for (const item of items) {
+    if (item.expiresAt !== null && item.expiresAt <= hiding) continue;
+    if (items.find((i) => i.filename === item.filename) !== item) continue; // only the first is looked up
+    if (w.svc.itemFor(item.filename) === null) fail(`${item.filename} is hidden with nothing past its end`);
   }
   // No finished copy the catalog still lists as owned and running is deleted, unless the device clock (the
   // user's own doing) or the true time passed its end, the user removed it, or another copy of it is kept.
