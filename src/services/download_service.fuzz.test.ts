@@ -275,8 +275,9 @@ class World {
   }
 
   items(): { filename: string; localPath: string; expiresAt: Micros | null }[] {
-    return (this.svc as unknown as { _items: { filename: string; localPath: string; expiresAt: Micros | null }[] })
-      ._items;
+    // Every record, live or not: the library's part holds them.
+    type Record = { filename: string; localPath: string; expiresAt: Micros | null };
+    return (this.svc as unknown as { _store: { items: Record[] } })._store.items;
   }
 
   /** Whether the app was ever told, or could have read, a time at or past one of the film's ends. */

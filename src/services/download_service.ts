@@ -1,25 +1,34 @@
-import { STATUS_FAILED, STATUS_SUCCESSFUL } from '../../modules/ondira-host/contract/download_status';
+import { DOWNLOADS_CHANNEL } from '../../modules/ondira-host/contract/downloads_channel';
 import { ChangeNotifier } from '../lib/change_notifier';
-import { AppError } from '../lib/errors';
-import { fileUriToPath } from '../lib/file_uri';
-import { formatUtc, parseTime, type Micros } from '../lib/time';
 import type { Catalog, Movie } from '../models/movie';
 import type { AppStatePort, Subscription } from '../platform/app_state';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { FilesPort } from '../platform/files';
-import { MissingPluginError, PlatformError, type ChannelValue, type HostChannelPort } from '../platform/host_channel';
+import type { HostChannelPort } from '../platform/host_channel';
 import type { LogPort } from '../platform/log';
 import type { Preferences, PreferencesPort } from '../platform/preferences';
 import { platform } from '../platform/registry';
 import { ApiService } from './api_service';
+import {
+  DownloadQueue,
+  type DownloadApi,
+  type DownloadFailure,
+  type QueuedDownload,
+  type QueuePorts,
+} from './download_queue';
+import type { DownloadedItem } from './downloaded_item';
+import { LibraryStore } from './library_store';
 import { TrustedClock, type ServiceTimeObservation } from './trusted_clock';
 
-/** What the download queue needs of the backend client. */
-export interface DownloadApi {
-  ensureReady(): Promise<void>;
-  cookieHeaderFor(pathOrUrl: string): Promise<Record<string, string>>;
-  absolute(pathOrUrl: string): string;
-}
+/*
+ * The offline library and the download queue as screens see them. The parts do one job each: the trusted
+ * clock (trusted_clock.ts), the stored library (library_store.ts) and the queue (download_queue.ts); this
+ * service owns their ports, runs the library's operations one at a time and wakes at rental ends.
+ */
+
+export { DOWNLOADS_CHANNEL };
+export { DownloadedItem } from './downloaded_item';
+export type { DownloadApi, DownloadFailure, QueuedDownload };
 
 export interface DownloadServicePorts {
   api?: DownloadApi;
@@ -35,118 +44,52 @@ export interface ServiceTimeSource {
   onServiceTime(listener: (observation: ServiceTimeObservation) => void): () => void;
 }
 
-export const DOWNLOADS_CHANNEL = 'ondira/downloads';
-const _itemsKey = 'downloads_v1';
-const _lastSeenKey = 'downloads_last_seen_time_v1';
-// The latest time known for sure (the device clock, or a confirmed service time), in the same form: it
-// alone deletes copies after a restart, so a reply dated in the future can hide them but never delete.
-const _sureKey = 'downloads_sure_time_v1';
-const _pendingKey = 'downloads_pending_v1';
-// The last list that was written whole, for when the main key cannot be read.
-const _backupKey = 'downloads_backup_v1';
-// Every folder a finished copy has landed in: where to look for files no record names any more.
-const _foldersKey = 'downloads_folders_v1';
-const _pollPeriodMs = 1000;
 // The trusted clock is saved at least this often while the app runs.
 const _clockSaveMs = 60_000;
 // setTimeout cannot wait longer than this.
 const _maxDelayMs = 2_147_483_647;
 
-/** One finished offline copy of a film. */
-export class DownloadedItem {
-  constructor(
-    readonly filename: string,
-    readonly title: string,
-    readonly localPath: string,
-    /** End of the rental; null for a film owned outright. A catalog sync may replace it. */
-    public expiresAt: Micros | null,
-  ) {}
-
-  toJson(): { filename: string; title: string; localPath: string; expiresAt: string | null } {
-    return {
-      filename: this.filename,
-      title: this.title,
-      localPath: this.localPath,
-      expiresAt: this.expiresAt === null ? null : formatUtc(this.expiresAt),
-    };
-  }
-
-  /** Throws a TypeError when the object is not a stored item. */
-  static fromJson(obj: unknown): DownloadedItem {
-    if (!_isObject(obj)) throw new TypeError('a downloaded item must be a JSON object');
-    const { filename, title, localPath, expiresAt } = obj;
-    if (typeof filename !== 'string') throw new TypeError('"filename" must be a string');
-    if (typeof title !== 'string') throw new TypeError('"title" must be a string');
-    if (typeof localPath !== 'string') throw new TypeError('"localPath" must be a string');
-    if (expiresAt !== undefined && expiresAt !== null && typeof expiresAt !== 'string') {
-      throw new TypeError('"expiresAt" must be a string or null');
-    }
-    return new DownloadedItem(filename, title, localPath, typeof expiresAt === 'string' ? parseTime(expiresAt) : null);
-  }
-}
-
-/**
- * A download handed to the host and not finished yet. Restored entries keep whatever id was stored;
- * a pass drops an entry whose id cannot be asked about.
- */
-interface PendingEntry {
-  downloadId: unknown;
-  title: string | null;
-  expiresAt: string | null;
-}
-
-/** A download under way, as the downloads screen lists it. */
-export interface QueuedDownload {
-  readonly filename: string;
-  readonly title: string;
-  /** Fraction done, 0 to 1. */
-  readonly progress: number;
-}
-
-/** A download that the host reported as failed. A new object each time, so a screen can tell two apart. */
-export interface DownloadFailure {
-  readonly error: AppError;
-}
-
 /** The offline library (finished copies, expiry by a clock that cannot be wound back) and the download queue. */
 export class DownloadService extends ChangeNotifier {
-  private _items: DownloadedItem[] = [];
-  private readonly _progress = new Map<string, number>();
-  private readonly _pending = new Map<string, PendingEntry>();
-  private readonly _failures = new Map<string, DownloadFailure>();
-  private _pollTimer: TimerHandle | null = null;
+  private readonly _ports: DownloadServicePorts;
   private readonly _time = new TrustedClock({
     nowMicros: () => this._clock.nowMicros(),
     monotonicMs: () => this._clock.monotonicMs(),
   });
+  private readonly _parts: QueuePorts = {
+    api: () => this._api,
+    files: () => this._files,
+    host: () => this._host,
+    clock: () => this._clock,
+    prefs: () => this._openPrefs(),
+    log: (message) => this._log(message),
+  };
+  private readonly _store = new LibraryStore(this._parts, this._time);
+  private readonly _queue: DownloadQueue;
 
-  // The last-seen time the store holds, as far as this service knows (null: not read yet).
-  private _savedLastSeen: Micros | null = null;
   // How many copies were listed when last told: a clock that hides or shows a copy tells the screens.
   private _listed = 0;
   // Wakes at the earliest rental end, and at least every minute to save the clock.
   private _watch: TimerHandle | null = null;
   private readonly _subscriptions: (() => void)[] = [];
-  // Folders the finished copies lie in (read at load, extended when a copy lands somewhere new).
-  private _folders: string[] = [];
-  // Files in those folders that no record named at the last load: named again at the next catalog sync.
-  private _unlisted: string[] = [];
-
-  // A pass still waiting for the host; a tick that comes meanwhile is skipped.
-  private _pass: Promise<void> | null = null;
-  // Films whose hand-over is waiting for the host.
-  private readonly _handingOver = new Set<string>();
   private _purgeDeferred = false;
   // Operations that change the library run one at a time, so none works on a list another has replaced.
   private _libraryTail: Promise<unknown> = Promise.resolve();
-
-  private readonly _ports: DownloadServicePorts;
   private _loadedOnce = false;
   private readonly _loadWaiters: (() => void)[] = [];
 
   constructor(ports: DownloadServicePorts = {}) {
     super();
     this._ports = { ...ports };
+    const isDisposed = () => this.disposed;
+    this._queue = new DownloadQueue(this._parts, this._store, {
+      get disposed() {
+        return isDisposed();
+      },
+      notifyListeners: () => this.notifyListeners(),
+      isDownloaded: (filename) => this.isDownloaded(filename),
+      library: (op) => this._library(op),
+    });
   }
 
   // The real adapters are looked up only when first needed, so tests and node code never touch them.
@@ -175,21 +118,17 @@ export class DownloadService extends ChangeNotifier {
 
   /** Downloads in the queue and their fraction done; absent when the film is not queued. */
   get progress(): ReadonlyMap<string, number> {
-    return this._progress;
+    return this._queue.progress;
   }
 
   /** Downloads under way in queue order, with the title captured at hand-over. */
   get queued(): readonly QueuedDownload[] {
-    return [...this._pending].map(([filename, e]) => ({
-      filename,
-      title: e.title ?? filename,
-      progress: this._progress.get(filename) ?? 0,
-    }));
+    return this._queue.queued;
   }
 
   /** The last failure the host reported for a film; cleared when the film is handed over again. */
   get failures(): ReadonlyMap<string, DownloadFailure> {
-    return this._failures;
+    return this._queue.failures;
   }
 
   /**
@@ -257,14 +196,14 @@ export class DownloadService extends ChangeNotifier {
     } finally {
       this._loadEnded();
     }
-    if (this._pending.size > 0) {
+    if (this._queue.size > 0) {
       try {
-        await this._pollOnce();
+        await this._queue.pollOnce();
       } catch {
         // Asked again at the next tick.
       } finally {
         // Even after a failed first pass the restored downloads must go on being asked.
-        this._startPolling();
+        this._queue.startPolling();
       }
     }
   }
@@ -272,21 +211,13 @@ export class DownloadService extends ChangeNotifier {
   private async _load(): Promise<void> {
     const prefs = await this._openPrefs();
     // The clock first: nothing that can fail below may keep an ended rental from being judged by it.
-    const lastSeen = parseTime((await prefs.getString(_lastSeenKey)) ?? '');
-    if (lastSeen !== null) this._savedLastSeen = lastSeen;
-    this._time.loaded(lastSeen, await _readTime(prefs, _sureKey));
-
-    this._folders = await _readFolders(prefs, await this._documents());
-    const { list, from } = await _readList(prefs);
-    // An unreadable entry is skipped rather than costing every later copy; it goes at the next save.
-    const items = (list ?? []).map(_readItem).filter((i): i is DownloadedItem => i !== null);
-    this._items = items.filter((i) => this._fileExists(i.localPath));
-
+    await this._store.loadClock(prefs);
+    const { read, repair } = await this._store.loadList(prefs);
     await this._purge(prefs);
-    await this._restorePending(prefs);
+    await this._queue.restore(prefs);
     // Neither the list nor its copy reads: an empty list is written, and the files are named at the next sync.
-    if (from === 'backup' || list === null) await this._persistItems();
-    this._unlisted = await this._findUnlisted(items);
+    if (repair) await this._store.persist();
+    await this._store.findUnlisted(read);
     this.notifyListeners();
   }
 
@@ -303,80 +234,28 @@ export class DownloadService extends ChangeNotifier {
   private async _sync(catalog: Catalog): Promise<void> {
     const films = new Map<string, Movie>();
     for (const film of catalog.movies) films.set(film.filename, film);
-    let changed = false;
-    for (const item of [...this._items]) {
-      const film = films.get(item.filename);
-      if (film === undefined) continue;
-      if (film.owned === true) {
-        if (film.expires_at !== item.expiresAt) {
-          item.expiresAt = film.expires_at;
-          changed = true;
-        }
-      } else {
-        // No longer owned: the copy goes even before its rental end.
-        await this._deleteCopy(item.localPath);
-        this._removeRecord(item);
-        changed = true;
-      }
-    }
-    if (await this._nameUnlisted(films)) changed = true;
-    if (changed) {
-      await this._persistItems();
-      this.notifyListeners();
-    }
+    if (await this._store.sync(films, this._queue.filenames())) this.notifyListeners();
     await this._purge();
-  }
-
-  /**
-   * Files that no record named at the load (the library was damaged): a film owned outright gets its record
-   * back, a rental comes back with the catalog's end (and the purge then judges it), anything else goes.
-   */
-  private async _nameUnlisted(films: ReadonlyMap<string, Movie>): Promise<boolean> {
-    let changed = false;
-    const left: string[] = [];
-    for (const path of this._unlisted.splice(0)) {
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      if (this._items.some((i) => i.localPath === path)) continue;
-      // A download under way writes its own file; it is the queue's while it runs, asked about again after.
-      if ([...this._pending.keys()].some((q) => _namesFilm(name, q))) {
-        left.push(path);
-        continue;
-      }
-      if (!this._fileExists(path)) continue;
-      const film = _filmOfFile(name, films);
-      if (film !== null && film.owned === true && !this._items.some((i) => i.filename === film.filename)) {
-        this._items.push(new DownloadedItem(film.filename, film.title, path, film.expires_at));
-        changed = true;
-        continue;
-      }
-      try {
-        await this._deleteCopy(path);
-      } catch {
-        left.push(path); // asked again at the next sync
-      }
-    }
-    this._unlisted.push(...left);
-    return changed;
   }
 
   /** The copies that may be watched now, in library order. Finding a surely ended one asks for a purge. */
   get playableItems(): DownloadedItem[] {
-    const live = this._items.filter((i) => !this._isExpired(i));
-    if (live.length < this._items.length && this._items.some((i) => this._hasEnded(i))) this._deferPurge();
+    const live = this._store.live();
+    if (live.length < this._store.items.length && this._store.anyEnded()) this._deferPurge();
     return live;
   }
 
   /** The live copy of a film; an expired one answers null, and is purged after the current step once surely ended. */
   itemFor(filename: string): DownloadedItem | null {
-    const hit = this._items.find((i) => i.filename === filename);
+    const hit = this._store.items.find((i) => i.filename === filename);
     if (hit === undefined) return null;
-    if (!this._isExpired(hit)) return hit;
-    if (this._hasEnded(hit)) this._deferPurge();
+    if (!this._store.isExpired(hit)) return hit;
+    if (this._store.hasEnded(hit)) this._deferPurge();
     return null;
   }
 
   override notifyListeners(): void {
-    this._listed = this._items.filter((i) => !this._isExpired(i)).length;
+    this._listed = this._store.live().length;
     super.notifyListeners();
   }
 
@@ -390,14 +269,7 @@ export class DownloadService extends ChangeNotifier {
       await this._library(async () => {
         const item = this.itemFor(filename);
         if (item === null) return;
-        // Every copy of the film goes: a second one left unlisted would come back at the next catalog sync.
-        const paths = new Set([
-          item.localPath,
-          ...this._items.filter((i) => i.filename === filename).map((i) => i.localPath),
-        ]);
-        for (const p of paths) await this._deleteCopy(p);
-        this._items = this._items.filter((i) => i.filename !== filename);
-        await this._persistItems();
+        await this._store.removeFilm(item);
         this.notifyListeners();
       });
     } catch {
@@ -411,131 +283,12 @@ export class DownloadService extends ChangeNotifier {
   }
 
   private async _purge(prefs?: Preferences): Promise<void> {
-    // A copy that only a reply's time ends stays hidden, not deleted: that reply may be wrong.
-    const expired = this._items.filter((i) => this._hasEnded(i));
-    for (const item of expired) {
-      await this._deleteCopy(item.localPath);
-      this._removeRecord(item);
-    }
-    await this._saveLastSeen(prefs ?? (await this._openPrefs()));
-    if (expired.length > 0) {
-      await this._persistItems();
-      this.notifyListeners();
-    }
+    if (await this._store.purge(prefs)) this.notifyListeners();
   }
 
   /** Saves the trusted clock now (the app is leaving the foreground). */
-  async saveClock(): Promise<void> {
-    this._trustedNow();
-    await this._saveLastSeen(await this._openPrefs());
-  }
-
-  private async _saveLastSeen(prefs: Preferences): Promise<void> {
-    if (this._savedLastSeen === null) {
-      // Not loaded yet: whatever the store holds still binds.
-      this._savedLastSeen = parseTime((await prefs.getString(_lastSeenKey)) ?? '');
-      this._time.bindStored(this._savedLastSeen, await _readTime(prefs, _sureKey));
-    }
-    const value = this._time.lastSeen;
-    const sure = this._time.sure;
-    await prefs.setString(_lastSeenKey, formatUtc(value));
-    this._savedLastSeen = value;
-    // After the last-seen time: a sure time that failed to be written is an older, lower one.
-    await prefs.setString(_sureKey, formatUtc(sure));
-    this._time.saved(value);
-  }
-
-  /** The latest time seen; setting the device clock back does not move it back. */
-  private _trustedNow(): Micros {
-    return this._time.now();
-  }
-
-  /** Hidden: the trusted now has reached the rental's end. */
-  private _isExpired(item: DownloadedItem): boolean {
-    if (item.expiresAt === null) return false;
-    return this._trustedNow() >= item.expiresAt;
-  }
-
-  /** Deleted: the device clock or a confirmed service time has reached the rental's end. */
-  private _hasEnded(item: DownloadedItem): boolean {
-    if (item.expiresAt === null) return false;
-    return this._time.sureNow() >= item.expiresAt;
-  }
-
-  /** A file test that fails (a path the file system refuses) counts as a missing file. */
-  private _fileExists(path: string): boolean {
-    try {
-      return this._files.exists(path);
-    } catch {
-      return false;
-    }
-  }
-
-  /** Deletes a copy's file, then the host's record of its download. */
-  private async _deleteCopy(localPath: string): Promise<void> {
-    if (this._fileExists(localPath)) await this._files.delete(localPath);
-    try {
-      await this._host.invokeMethod(DOWNLOADS_CHANNEL, 'removeDownload', { localPath });
-    } catch (e) {
-      // An older host keeps no such record, or cannot drop it; the copy is gone either way.
-      const kind =
-        e instanceof MissingPluginError ? 'not supported' : e instanceof PlatformError ? `code ${e.code}` : 'failed';
-      this._log(`removeDownload: ${kind}`);
-    }
-  }
-
-  private async _persistItems(): Promise<void> {
-    const prefs = await this._openPrefs();
-    const texts = this._items.map((i) => JSON.stringify(i.toJson()));
-    // The copy first: if the main write is cut short, the copy holds the same whole list.
-    await prefs.setStringList(_backupKey, texts);
-    await prefs.setStringList(_itemsKey, texts);
-    const documents = await this._documents();
-    const folders = new Set(this._folders);
-    for (const item of this._items) {
-      const folder = _folderOf(item.localPath);
-      if (_isOwnFolder(folder, documents)) folders.add(folder);
-    }
-    if (folders.size > this._folders.length) {
-      this._folders = [...folders];
-      await prefs.setStringList(_foldersKey, this._folders);
-    }
-  }
-
-  /** The app's documents folder; null when it cannot be told, so no folder counts as the app's own. */
-  private async _documents(): Promise<string | null> {
-    try {
-      return await this._files.documentsDirectory();
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * The files in the copies' folders that no record names (`read`: every record the load read, its file
-   * there or not). They are kept until a catalog sync, and those of a download under way until it has ended.
-   */
-  private async _findUnlisted(read: readonly DownloadedItem[]): Promise<string[]> {
-    const named = new Set([...read, ...this._items].map((i) => i.localPath));
-    const found: string[] = [];
-    for (const folder of this._folders) {
-      let names: string[];
-      try {
-        names = await this._files.list(folder);
-      } catch {
-        continue; // a folder the file system refuses holds nothing of ours
-      }
-      for (const name of names) {
-        const path = folder + '/' + name;
-        if (!named.has(path)) found.push(path);
-      }
-    }
-    return found;
-  }
-
-  private _removeRecord(item: DownloadedItem): void {
-    const i = this._items.indexOf(item);
-    if (i >= 0) this._items.splice(i, 1);
+  saveClock(): Promise<void> {
+    return this._store.saveClock();
   }
 
   private _deferPurge(): void {
@@ -556,10 +309,10 @@ export class DownloadService extends ChangeNotifier {
     this._watch?.cancel();
     this._watch = null;
     if (this.disposed) return;
-    const now = this._trustedNow();
+    const now = this._time.now();
     const sure = this._time.sureNow();
     let delayMs = _clockSaveMs;
-    for (const item of this._items) {
+    for (const item of this._store.items) {
       const end = item.expiresAt;
       if (end === null || end <= sure) continue;
       delayMs = Math.min(delayMs, Math.ceil((end - (end > now ? now : sure)) / 1000));
@@ -574,11 +327,10 @@ export class DownloadService extends ChangeNotifier {
   /** A rental that has ended while the app runs goes at once; otherwise the advanced clock is saved. */
   private _onClockMoved(): void {
     if (this.disposed) return;
-    const listed = this._items.filter((i) => !this._isExpired(i)).length;
-    if (listed !== this._listed) this.notifyListeners();
-    if (this._items.some((i) => this._hasEnded(i))) {
+    if (this._store.live().length !== this._listed) this.notifyListeners();
+    if (this._store.anyEnded()) {
       this._deferPurge();
-    } else if (this._time.lowered || this._savedLastSeen === null || this._time.lastSeen > this._savedLastSeen) {
+    } else if (this._store.clockUnsaved()) {
       this.saveClock().catch(() => {
         // Saved again at the next minute.
       });
@@ -591,370 +343,15 @@ export class DownloadService extends ChangeNotifier {
    * Hands a film's download to the host. Does nothing for a film that has a live copy, is queued, or is
    * being handed over right now (a second tap while the host has not answered yet).
    */
-  async download(movie: Movie): Promise<void> {
-    const filename = movie.filename;
-    if (this.isDownloaded(filename)) return;
-    if (this._progress.has(filename)) return;
-    if (this._pending.has(filename)) return;
-    if (this._handingOver.has(filename)) return;
-    this._handingOver.add(filename);
-    try {
-      await this._downloadNative(movie);
-    } finally {
-      this._handingOver.delete(filename);
-    }
-  }
-
-  private async _downloadNative(movie: Movie): Promise<void> {
-    const api = this._api;
-    await api.ensureReady();
-    const path = movie.stream_path + '?for=download';
-    const headers = await api.cookieHeaderFor(path);
-    const url = api.absolute(path);
-    const answer = await this._host.invokeMethod(DOWNLOADS_CHANNEL, 'enqueueDownload', {
-      url,
-      fileName: movie.filename,
-      title: movie.title,
-      headers,
-    });
-    if (!_isInteger(answer)) throw new AppError('Could not start the download');
-
-    this._pending.set(movie.filename, {
-      downloadId: answer,
-      title: movie.title,
-      expiresAt: movie.expires_at === null ? null : formatUtc(movie.expires_at),
-    });
-    this._progress.set(movie.filename, 0);
-    this._failures.delete(movie.filename);
-    try {
-      await this._persistPending();
-    } finally {
-      // The host runs the download whatever the store did: show it and poll it.
-      this.notifyListeners();
-      this._startPolling();
-    }
-  }
-
-  private async _persistPending(): Promise<void> {
-    // Written by hand: an object would put integer-like filenames first.
-    const members = [...this._pending].map(
-      ([filename, e]) =>
-        JSON.stringify(filename) +
-        ':' +
-        JSON.stringify({ downloadId: e.downloadId, title: e.title, expiresAt: e.expiresAt }),
-    );
-    const prefs = await this._openPrefs();
-    await prefs.setString(_pendingKey, '{' + members.join(',') + '}');
-  }
-
-  private _startPolling(): void {
-    if (this._pollTimer !== null || this.disposed) return;
-    this._pollTimer = this._clock.periodic(_pollPeriodMs, () => {
-      // A tick while a pass still waits joins it rather than starting a second one.
-      this._pollOnce().catch(() => {
-        // The next tick starts a new pass.
-      });
-    });
-  }
-
-  private _stopPolling(): void {
-    this._pollTimer?.cancel();
-    this._pollTimer = null;
-  }
-
-  /** One pass over the pending downloads. A call while a pass runs joins that pass. */
-  private _pollOnce(): Promise<void> {
-    if (this._pass !== null) return this._pass;
-    if (this.disposed) return Promise.resolve();
-    const pass = this._runPass().finally(() => {
-      this._pass = null;
-    });
-    this._pass = pass;
-    return pass;
-  }
-
-  private async _runPass(): Promise<void> {
-    if (this._pending.size === 0) {
-      this._stopPolling();
-      return;
-    }
-    const snapshot = [...this._pending];
-    const drops: string[] = [];
-    const finished: { filename: string; entry: PendingEntry; path: string | null }[] = [];
-    for (const [filename, entry] of snapshot) {
-      // After dispose nobody is asked any more, but what was seen is still stored.
-      if (this.disposed) break;
-      const id = entry.downloadId;
-      if (!_isInteger(id)) {
-        // A stored id that cannot be asked about would be polled forever and block the film.
-        drops.push(filename);
-        continue;
-      }
-      let answer: ChannelValue;
-      try {
-        answer = await this._host.invokeMethod(DOWNLOADS_CHANNEL, 'downloadStatus', { downloadId: id });
-      } catch {
-        continue;
-      }
-      if (answer === null || answer === undefined) {
-        drops.push(filename);
-        continue;
-      }
-      if (!_isObject(answer)) continue;
-      const status = _readCount(answer.status);
-      const done = _readCount(answer.bytesDownloaded);
-      const total = _readCount(answer.bytesTotal);
-      // An answer outside the contract counts like a failed call: asked again next pass.
-      if (status === null || done === null || total === null) continue;
-
-      if (status === STATUS_SUCCESSFUL) {
-        finished.push({ filename, entry, path: fileUriToPath(answer.localUri) });
-      } else if (status === STATUS_FAILED) {
-        drops.push(filename);
-        this._failures.set(filename, { error: new AppError(_failureMessage(answer.reason)) });
-      } else if (total >= 1 && this._pending.get(filename) === entry) {
-        this._progress.set(filename, done / total);
-      }
-    }
-    if (finished.length === 0 && drops.length === 0) {
-      // Nothing leaves the queue: the library is not touched, so the pass need not queue behind it.
-      this.notifyListeners();
-      return;
-    }
-    await this._library(() => this._handOver(finished, drops));
-  }
-
-  /**
-   * Turns the pass's finished downloads into items, saved once for the whole pass, then lets the queue go.
-   * A finished entry leaves the queue only once its item is in the store: a save that fails leaves it
-   * for the next pass, which saves again, so the copy is never lost at a restart.
-   */
-  private async _handOver(
-    finished: { filename: string; entry: PendingEntry; path: string | null }[],
-    drops: string[],
-  ): Promise<void> {
-    const landed: string[] = [];
-    for (const { filename, entry, path } of finished) {
-      // A load may have put the stored copy of the entry back; the download is the same.
-      if (this._pending.get(filename)?.downloadId !== entry.downloadId) continue;
-      let present: boolean;
-      try {
-        present = path !== null && this._files.exists(path);
-      } catch {
-        // The file test itself failed: asked again next pass rather than losing a finished download.
-        continue;
-      }
-      if (path === null || !present) {
-        drops.push(filename);
-        continue;
-      }
-      if (!this._hasLiveCopyAt(filename, path)) {
-        const expiresAt = entry.expiresAt === null ? null : parseTime(entry.expiresAt);
-        this._items.push(new DownloadedItem(filename, entry.title ?? filename, path, expiresAt));
-      }
-      landed.push(filename);
-    }
-    let saved = true;
-    if (landed.length > 0) {
-      try {
-        await this._persistItems();
-      } catch {
-        saved = false;
-      }
-    }
-    const leaving = saved ? [...drops, ...landed] : drops;
-    for (const filename of leaving) {
-      this._pending.delete(filename);
-      this._progress.delete(filename);
-    }
-    if (leaving.length > 0) await this._persistPending();
-    this.notifyListeners();
-    if (this._pending.size === 0) this._stopPolling();
-  }
-
-  // A finished download seen again (its drop was not saved before a restart) must not become a second item.
-  private _hasLiveCopyAt(filename: string, path: string): boolean {
-    return this._items.some((i) => i.filename === filename && i.localPath === path && !this._isExpired(i));
-  }
-
-  private async _restorePending(prefs: Preferences): Promise<void> {
-    const text = await prefs.getString(_pendingKey);
-    if (text === null) return;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!_isObject(stored)) return;
-    // In the stored order: the object's own order would put integer-like filenames first.
-    for (const filename of _memberNames(text)) {
-      const value = stored[filename];
-      // A member that is not an entry is skipped; the good ones still come back.
-      if (!_isObject(value)) continue;
-      this._pending.set(filename, {
-        downloadId: value.downloadId,
-        title: typeof value.title === 'string' ? value.title : null,
-        expiresAt: typeof value.expiresAt === 'string' ? value.expiresAt : null,
-      });
-      this._progress.set(filename, 0);
-    }
+  download(movie: Movie): Promise<void> {
+    return this._queue.download(movie);
   }
 
   override dispose(): void {
-    this._stopPolling();
+    this._queue.stopPolling();
     this._watch?.cancel();
     this._watch = null;
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     super.dispose();
   }
-}
-
-function _isObject(v: unknown): v is Record<string, ChannelValue | undefined> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function _isInteger(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v);
-}
-
-/** The stored list, or its copy when the list itself does not read; null when neither does. */
-async function _readList(prefs: Preferences): Promise<{ list: string[] | null; from: 'main' | 'backup' | null }> {
-  let mainBroken = false;
-  try {
-    const main = await prefs.getStringList(_itemsKey);
-    if (main !== null) return { list: main, from: 'main' };
-  } catch {
-    // Garbage, a cut-off text, or not a list: the copy written beside it holds the last whole list.
-    mainBroken = true;
-  }
-  try {
-    // Missing as well as unreadable: the list is always written after its copy, so only damage loses it.
-    const backup = await prefs.getStringList(_backupKey);
-    if (backup !== null) return { list: backup, from: 'backup' };
-  } catch {
-    return { list: null, from: null };
-  }
-  // Neither written yet is a first start; a broken list with no copy is lost.
-  return mainBroken ? { list: null, from: null } : { list: [], from: 'main' };
-}
-
-/** A stored time; null when absent, unreadable, or not a time. */
-async function _readTime(prefs: Preferences, key: string): Promise<Micros | null> {
-  try {
-    return parseTime((await prefs.getString(key)) ?? '');
-  } catch {
-    return null;
-  }
-}
-
-/** The stored folders that lie inside the app's documents folder; anything else is ignored. */
-async function _readFolders(prefs: Preferences, documents: string | null): Promise<string[]> {
-  let stored: unknown[];
-  try {
-    stored = (await prefs.getStringList(_foldersKey)) ?? [];
-  } catch {
-    return [];
-  }
-  const folders = stored.filter((f): f is string => typeof f === 'string' && _isOwnFolder(f, documents));
-  return [...new Set(folders)];
-}
-
-/** A folder plainly inside the documents folder: absolute, no empty, "." or ".." parts. */
-function _isOwnFolder(folder: string, documents: string | null): boolean {
-  if (documents === null || documents === '' || !folder.startsWith(documents + '/')) return false;
-  return folder
-    .slice(documents.length + 1)
-    .split('/')
-    .every((part) => part !== '' && part !== '.' && part !== '..');
-}
-
-/** Whether a file's name is the film's: its file name, made safe for a file system, the host's "-n" suffix allowed. */
-function _namesFilm(name: string, filename: string): boolean {
-  for (const wanted of new Set([filename, filename.replace(/[^A-Za-z0-9._-]/g, '_')])) {
-    if (name === wanted) return true;
-    const dot = wanted.lastIndexOf('.');
-    const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
-    if (
-      name.startsWith(stem + '-') &&
-      name.endsWith(ext) &&
-      /^\d+$/.test(name.slice(stem.length + 1, name.length - ext.length))
-    ) {
-      return true;
-    }
-  }
-  return false;
-}
-
-/** The film a file is of: the one whose own name it is, else the first whose name it carries with a suffix. */
-function _filmOfFile(name: string, films: ReadonlyMap<string, Movie>): Movie | null {
-  let suffixed: Movie | null = null;
-  for (const film of films.values()) {
-    if (film.filename === name) return film;
-    if (suffixed === null && _namesFilm(name, film.filename)) suffixed = film;
-  }
-  return suffixed;
-}
-
-function _folderOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
-}
-
-/** A film's file name without its extension: the host may add a suffix to keep names apart. */
-function _stem(filename: string): string {
-  const dot = filename.lastIndexOf('.');
-  return dot > 0 ? filename.slice(0, dot) : filename;
-}
-
-function _readItem(text: string): DownloadedItem | null {
-  try {
-    return DownloadedItem.fromJson(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
-/** The member names of a JSON object text that parses, in text order, each once (first place kept). */
-function _memberNames(text: string): string[] {
-  const names = new Set<string>();
-  let depth = 0;
-  let atName = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"') {
-      let end = i + 1;
-      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
-      if (atName) names.add(JSON.parse(text.slice(i, end + 1)) as string);
-      atName = false;
-      i = end;
-    } else if (c === '{' || c === '[') {
-      depth++;
-      atName = depth === 1;
-    } else if (c === '}' || c === ']') {
-      depth--;
-    } else if (c === ',' && depth === 1) {
-      atName = true;
-    }
-  }
-  return [...names];
-}
-
-/**
- * What a failed download says. A host may add the download manager's reason: an HTTP status is the
- * service's refusal, a text is the host's own words.
- */
-function _failureMessage(reason: ChannelValue | undefined): string {
-  if (typeof reason === 'number' && Number.isInteger(reason) && reason >= 400 && reason <= 599) {
-    return `The service refused the download (${reason})`;
-  }
-  if (typeof reason === 'string' && reason.trim() !== '') return reason.trim();
-  return 'The download did not finish';
-}
-
-/** A number member of a status answer: floating values truncated toward zero, absent as 0, other kinds null. */
-function _readCount(v: ChannelValue | undefined): number | null {
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) return null;
-  return Math.trunc(v);
 }

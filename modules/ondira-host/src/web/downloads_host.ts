@@ -25,7 +25,7 @@ import {
   STATUS_PENDING,
   STATUS_RUNNING,
   STATUS_SUCCESSFUL,
-} from '../../contract/download_status';
+} from '../../contract/downloads_channel';
 
 export { STATUS_FAILED, STATUS_PAUSED, STATUS_PENDING, STATUS_RUNNING, STATUS_SUCCESSFUL };
 

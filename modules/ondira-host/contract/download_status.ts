@@ -1,9 +1,0 @@
-/**
- * The status codes of the channel "ondira/downloads", as Android's download manager gives them: both hosts
- * answer with them and the app reads them.
- */
-export const STATUS_PENDING = 1;
-export const STATUS_RUNNING = 2;
-export const STATUS_PAUSED = 4;
-export const STATUS_SUCCESSFUL = 8;
-export const STATUS_FAILED = 16;

@@ -1,0 +1,373 @@
+import {
+  DOWNLOADS_CHANNEL,
+  STATUS_FAILED,
+  STATUS_SUCCESSFUL,
+} from '../../modules/ondira-host/contract/downloads_channel';
+import { AppError } from '../lib/errors';
+import { fileUriToPath } from '../lib/file_uri';
+import { formatUtc, parseTime } from '../lib/time';
+import type { Movie } from '../models/movie';
+import type { ClockPort, TimerHandle } from '../platform/clock';
+import type { ChannelValue } from '../platform/host_channel';
+import type { Preferences } from '../platform/preferences';
+import { DownloadedItem } from './downloaded_item';
+import type { LibraryPorts, LibraryStore } from './library_store';
+
+/*
+ * The downloads handed to the host and not finished yet: the hand-over, the pass that asks the host about
+ * each of them, the failures it reports, and the hand-over of finished files to the library.
+ */
+
+const _pendingKey = 'downloads_pending_v1';
+const _pollPeriodMs = 1000;
+
+/** What the download queue needs of the backend client. */
+export interface DownloadApi {
+  ensureReady(): Promise<void>;
+  cookieHeaderFor(pathOrUrl: string): Promise<Record<string, string>>;
+  absolute(pathOrUrl: string): string;
+}
+
+export interface QueuePorts extends LibraryPorts {
+  api(): DownloadApi;
+  clock(): ClockPort;
+}
+
+/** What the queue needs of the service it belongs to. */
+export interface QueueOwner {
+  readonly disposed: boolean;
+  notifyListeners(): void;
+  isDownloaded(filename: string): boolean;
+  /** Runs an operation on the library after those already started. */
+  library<T>(op: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * A download handed to the host and not finished yet. Restored entries keep whatever id was stored;
+ * a pass drops an entry whose id cannot be asked about.
+ */
+interface PendingEntry {
+  downloadId: unknown;
+  title: string | null;
+  expiresAt: string | null;
+}
+
+/** A download under way, as the downloads screen lists it. */
+export interface QueuedDownload {
+  readonly filename: string;
+  readonly title: string;
+  /** Fraction done, 0 to 1. */
+  readonly progress: number;
+}
+
+/** A download that the host reported as failed. A new object each time, so a screen can tell two apart. */
+export interface DownloadFailure {
+  readonly error: AppError;
+}
+
+interface _Finished {
+  filename: string;
+  entry: PendingEntry;
+  path: string | null;
+}
+
+export class DownloadQueue {
+  private readonly _progress = new Map<string, number>();
+  private readonly _pending = new Map<string, PendingEntry>();
+  private readonly _failures = new Map<string, DownloadFailure>();
+  private _pollTimer: TimerHandle | null = null;
+  // A pass still waiting for the host; a tick that comes meanwhile is skipped.
+  private _pass: Promise<void> | null = null;
+  // Films whose hand-over is waiting for the host.
+  private readonly _handingOver = new Set<string>();
+
+  constructor(
+    private readonly _ports: QueuePorts,
+    private readonly _library: LibraryStore,
+    private readonly _owner: QueueOwner,
+  ) {}
+
+  get progress(): ReadonlyMap<string, number> {
+    return this._progress;
+  }
+
+  get failures(): ReadonlyMap<string, DownloadFailure> {
+    return this._failures;
+  }
+
+  get queued(): readonly QueuedDownload[] {
+    return [...this._pending].map(([filename, e]) => ({
+      filename,
+      title: e.title ?? filename,
+      progress: this._progress.get(filename) ?? 0,
+    }));
+  }
+
+  /** The films of the downloads under way, in queue order. */
+  filenames(): string[] {
+    return [...this._pending.keys()];
+  }
+
+  get size(): number {
+    return this._pending.size;
+  }
+
+  /**
+   * Hands a film's download to the host. Does nothing for a film that has a live copy, is queued, or is
+   * being handed over right now (a second tap while the host has not answered yet).
+   */
+  async download(movie: Movie): Promise<void> {
+    const filename = movie.filename;
+    if (this._owner.isDownloaded(filename)) return;
+    if (this._progress.has(filename)) return;
+    if (this._pending.has(filename)) return;
+    if (this._handingOver.has(filename)) return;
+    this._handingOver.add(filename);
+    try {
+      await this._handToHost(movie);
+    } finally {
+      this._handingOver.delete(filename);
+    }
+  }
+
+  private async _handToHost(movie: Movie): Promise<void> {
+    const api = this._ports.api();
+    await api.ensureReady();
+    const path = movie.stream_path + '?for=download';
+    const headers = await api.cookieHeaderFor(path);
+    const url = api.absolute(path);
+    const answer = await this._ports.host().invokeMethod(DOWNLOADS_CHANNEL, 'enqueueDownload', {
+      url,
+      fileName: movie.filename,
+      title: movie.title,
+      headers,
+    });
+    if (!_isInteger(answer)) throw new AppError('Could not start the download');
+
+    this._pending.set(movie.filename, {
+      downloadId: answer,
+      title: movie.title,
+      expiresAt: movie.expires_at === null ? null : formatUtc(movie.expires_at),
+    });
+    this._progress.set(movie.filename, 0);
+    this._failures.delete(movie.filename);
+    try {
+      await this._persist();
+    } finally {
+      // The host runs the download whatever the store did: show it and poll it.
+      this._owner.notifyListeners();
+      this.startPolling();
+    }
+  }
+
+  private async _persist(): Promise<void> {
+    // Written by hand: an object would put integer-like filenames first.
+    const members = [...this._pending].map(
+      ([filename, e]) =>
+        JSON.stringify(filename) +
+        ':' +
+        JSON.stringify({ downloadId: e.downloadId, title: e.title, expiresAt: e.expiresAt }),
+    );
+    const prefs = await this._ports.prefs();
+    await prefs.setString(_pendingKey, '{' + members.join(',') + '}');
+  }
+
+  /** Puts the stored queue back, in its stored order. */
+  async restore(prefs: Preferences): Promise<void> {
+    const text = await prefs.getString(_pendingKey);
+    if (text === null) return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!_isObject(stored)) return;
+    // In the stored order: the object's own order would put integer-like filenames first.
+    for (const filename of _memberNames(text)) {
+      const value = stored[filename];
+      // A member that is not an entry is skipped; the good ones still come back.
+      if (!_isObject(value)) continue;
+      this._pending.set(filename, {
+        downloadId: value.downloadId,
+        title: typeof value.title === 'string' ? value.title : null,
+        expiresAt: typeof value.expiresAt === 'string' ? value.expiresAt : null,
+      });
+      this._progress.set(filename, 0);
+    }
+  }
+
+  startPolling(): void {
+    if (this._pollTimer !== null || this._owner.disposed) return;
+    this._pollTimer = this._ports.clock().periodic(_pollPeriodMs, () => {
+      // A tick while a pass still waits joins it rather than starting a second one.
+      this.pollOnce().catch(() => {
+        // The next tick starts a new pass.
+      });
+    });
+  }
+
+  stopPolling(): void {
+    this._pollTimer?.cancel();
+    this._pollTimer = null;
+  }
+
+  /** One pass over the pending downloads. A call while a pass runs joins that pass. */
+  pollOnce(): Promise<void> {
+    if (this._pass !== null) return this._pass;
+    if (this._owner.disposed) return Promise.resolve();
+    const pass = this._runPass().finally(() => {
+      this._pass = null;
+    });
+    this._pass = pass;
+    return pass;
+  }
+
+  private async _runPass(): Promise<void> {
+    if (this._pending.size === 0) {
+      this.stopPolling();
+      return;
+    }
+    const snapshot = [...this._pending];
+    const drops: string[] = [];
+    const finished: _Finished[] = [];
+    for (const [filename, entry] of snapshot) {
+      // After dispose nobody is asked any more, but what was seen is still stored.
+      if (this._owner.disposed) break;
+      const id = entry.downloadId;
+      if (!_isInteger(id)) {
+        // A stored id that cannot be asked about would be polled forever and block the film.
+        drops.push(filename);
+        continue;
+      }
+      let answer: ChannelValue;
+      try {
+        answer = await this._ports.host().invokeMethod(DOWNLOADS_CHANNEL, 'downloadStatus', { downloadId: id });
+      } catch {
+        continue;
+      }
+      if (answer === null || answer === undefined) {
+        drops.push(filename);
+        continue;
+      }
+      if (!_isObject(answer)) continue;
+      const status = _readCount(answer.status);
+      const done = _readCount(answer.bytesDownloaded);
+      const total = _readCount(answer.bytesTotal);
+      // An answer outside the contract counts like a failed call: asked again next pass.
+      if (status === null || done === null || total === null) continue;
+
+      if (status === STATUS_SUCCESSFUL) {
+        finished.push({ filename, entry, path: fileUriToPath(answer.localUri) });
+      } else if (status === STATUS_FAILED) {
+        drops.push(filename);
+        this._failures.set(filename, { error: new AppError(_failureMessage(answer.reason)) });
+      } else if (total >= 1 && this._pending.get(filename) === entry) {
+        this._progress.set(filename, done / total);
+      }
+    }
+    if (finished.length === 0 && drops.length === 0) {
+      // Nothing leaves the queue: the library is not touched, so the pass need not queue behind it.
+      this._owner.notifyListeners();
+      return;
+    }
+    await this._owner.library(() => this._handOver(finished, drops));
+  }
+
+  /**
+   * Turns the pass's finished downloads into items, saved once for the whole pass, then lets the queue go.
+   * A finished entry leaves the queue only once its item is in the store: a save that fails leaves it
+   * for the next pass, which saves again, so the copy is never lost at a restart.
+   */
+  private async _handOver(finished: _Finished[], drops: string[]): Promise<void> {
+    const landed: string[] = [];
+    for (const { filename, entry, path } of finished) {
+      // A load may have put the stored copy of the entry back; the download is the same.
+      if (this._pending.get(filename)?.downloadId !== entry.downloadId) continue;
+      let present: boolean;
+      try {
+        present = path !== null && this._ports.files().exists(path);
+      } catch {
+        // The file test itself failed: asked again next pass rather than losing a finished download.
+        continue;
+      }
+      if (path === null || !present) {
+        drops.push(filename);
+        continue;
+      }
+      if (!this._library.hasLiveCopyAt(filename, path)) {
+        const expiresAt = entry.expiresAt === null ? null : parseTime(entry.expiresAt);
+        this._library.add(new DownloadedItem(filename, entry.title ?? filename, path, expiresAt));
+      }
+      landed.push(filename);
+    }
+    let saved = true;
+    if (landed.length > 0) {
+      try {
+        await this._library.persist();
+      } catch {
+        saved = false;
+      }
+    }
+    const leaving = saved ? [...drops, ...landed] : drops;
+    for (const filename of leaving) {
+      this._pending.delete(filename);
+      this._progress.delete(filename);
+    }
+    if (leaving.length > 0) await this._persist();
+    this._owner.notifyListeners();
+    if (this._pending.size === 0) this.stopPolling();
+  }
+}
+
+function _isObject(v: unknown): v is Record<string, ChannelValue | undefined> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function _isInteger(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+/** The member names of a JSON object text that parses, in text order, each once (first place kept). */
+function _memberNames(text: string): string[] {
+  const names = new Set<string>();
+  let depth = 0;
+  let atName = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (atName) names.add(JSON.parse(text.slice(i, end + 1)) as string);
+      atName = false;
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      atName = depth === 1;
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ',' && depth === 1) {
+      atName = true;
+    }
+  }
+  return [...names];
+}
+
+/**
+ * What a failed download says. A host may add the download manager's reason: an HTTP status is the
+ * service's refusal, a text is the host's own words.
+ */
+function _failureMessage(reason: ChannelValue | undefined): string {
+  if (typeof reason === 'number' && Number.isInteger(reason) && reason >= 400 && reason <= 599) {
+    return `The service refused the download (${reason})`;
+  }
+  if (typeof reason === 'string' && reason.trim() !== '') return reason.trim();
+  return 'The download did not finish';
+}
+
+/** A number member of a status answer: floating values truncated toward zero, absent as 0, other kinds null. */
+function _readCount(v: ChannelValue | undefined): number | null {
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) return null;
+  return Math.trunc(v);
+}

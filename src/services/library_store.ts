@@ -1,0 +1,384 @@
+import { DOWNLOADS_CHANNEL } from '../../modules/ondira-host/contract/downloads_channel';
+import { formatUtc, parseTime, type Micros } from '../lib/time';
+import type { Movie } from '../models/movie';
+import type { FilesPort } from '../platform/files';
+import { MissingPluginError, PlatformError, type HostChannelPort } from '../platform/host_channel';
+import type { Preferences } from '../platform/preferences';
+import { DownloadedItem, readItem } from './downloaded_item';
+import type { TrustedClock } from './trusted_clock';
+
+/*
+ * The offline library as it is stored: the list of finished copies (with its copy, for when the list does
+ * not read), the folders they lie in, the trusted clock's two times; its load and repair, the purge of
+ * ended rentals, and the sweep of files no record names. The service runs each operation in turn.
+ */
+
+const _itemsKey = 'downloads_v1';
+const _lastSeenKey = 'downloads_last_seen_time_v1';
+// The latest time known for sure (the device clock, or a confirmed service time), in the same form: it
+// alone deletes copies after a restart, so a reply dated in the future can hide them but never delete.
+const _sureKey = 'downloads_sure_time_v1';
+// The last list that was written whole, for when the main key cannot be read.
+const _backupKey = 'downloads_backup_v1';
+// Every folder a finished copy has landed in: where to look for files no record names any more.
+const _foldersKey = 'downloads_folders_v1';
+
+/** The facilities of the library, looked up when first needed. */
+export interface LibraryPorts {
+  prefs(): Promise<Preferences>;
+  files(): FilesPort;
+  host(): HostChannelPort;
+  log(message: string): void;
+}
+
+export class LibraryStore {
+  private _items: DownloadedItem[] = [];
+  // The last-seen time the store holds, as far as this store knows (null: not read yet).
+  private _savedLastSeen: Micros | null = null;
+  // Folders the finished copies lie in (read at load, extended when a copy lands somewhere new).
+  private _folders: string[] = [];
+  // Files in those folders that no record named at the last load: named again at the next catalog sync.
+  private _unlisted: string[] = [];
+
+  constructor(
+    private readonly _ports: LibraryPorts,
+    private readonly _time: TrustedClock,
+  ) {}
+
+  /** Every copy on record, live or not, in library order. */
+  get items(): readonly DownloadedItem[] {
+    return this._items;
+  }
+
+  /** The copies that may be watched now, in library order. */
+  live(): DownloadedItem[] {
+    return this._items.filter((i) => !this.isExpired(i));
+  }
+
+  /** Whether some copy's rental has surely ended: a purge would delete it. */
+  anyEnded(): boolean {
+    return this._items.some((i) => this.hasEnded(i));
+  }
+
+  /** Hidden: the trusted now has reached the rental's end. */
+  isExpired(item: DownloadedItem): boolean {
+    if (item.expiresAt === null) return false;
+    return this._time.now() >= item.expiresAt;
+  }
+
+  /** Deleted: the device clock or a confirmed service time has reached the rental's end. */
+  hasEnded(item: DownloadedItem): boolean {
+    if (item.expiresAt === null) return false;
+    return this._time.sureNow() >= item.expiresAt;
+  }
+
+  // ---- load and repair
+
+  /** Reads the trusted clock's times; first, so nothing that fails later keeps an ended rental from ending. */
+  async loadClock(prefs: Preferences): Promise<void> {
+    const lastSeen = parseTime((await prefs.getString(_lastSeenKey)) ?? '');
+    if (lastSeen !== null) this._savedLastSeen = lastSeen;
+    this._time.loaded(lastSeen, await _readTime(prefs, _sureKey));
+  }
+
+  /**
+   * Reads the folders and the list; the copies whose file is there become the library. Answers every record
+   * read (its file there or not), and whether the stored list must be written again (it came from its copy,
+   * or neither read).
+   */
+  async loadList(prefs: Preferences): Promise<{ read: DownloadedItem[]; repair: boolean }> {
+    this._folders = await _readFolders(prefs, await this._documents());
+    const { list, from } = await _readList(prefs);
+    // An unreadable entry is skipped rather than costing every later copy; it goes at the next save.
+    const read = (list ?? []).map(readItem).filter((i): i is DownloadedItem => i !== null);
+    this._items = read.filter((i) => this.fileExists(i.localPath));
+    return { read, repair: from === 'backup' || list === null };
+  }
+
+  /**
+   * Notes the files in the copies' folders that no record names (`read`: every record the load read). They
+   * are kept until a catalog sync, and those of a download under way until it has ended.
+   */
+  async findUnlisted(read: readonly DownloadedItem[]): Promise<void> {
+    const named = new Set([...read, ...this._items].map((i) => i.localPath));
+    const found: string[] = [];
+    for (const folder of this._folders) {
+      let names: string[];
+      try {
+        names = await this._ports.files().list(folder);
+      } catch {
+        continue; // a folder the file system refuses holds nothing of ours
+      }
+      for (const name of names) {
+        const path = folder + '/' + name;
+        if (!named.has(path)) found.push(path);
+      }
+    }
+    this._unlisted = found;
+  }
+
+  // ---- changes
+
+  /**
+   * Brings the records in line with a signed-in catalog's films, and names the unlisted files (`queued`: the
+   * films of the downloads under way). Saves and answers true when anything changed.
+   */
+  async sync(films: ReadonlyMap<string, Movie>, queued: readonly string[]): Promise<boolean> {
+    let changed = false;
+    for (const item of [...this._items]) {
+      const film = films.get(item.filename);
+      if (film === undefined) continue;
+      if (film.owned === true) {
+        if (film.expires_at !== item.expiresAt) {
+          item.expiresAt = film.expires_at;
+          changed = true;
+        }
+      } else {
+        // No longer owned: the copy goes even before its rental end.
+        await this.deleteCopy(item.localPath);
+        this._removeRecord(item);
+        changed = true;
+      }
+    }
+    if (await this._nameUnlisted(films, queued)) changed = true;
+    if (changed) await this.persist();
+    return changed;
+  }
+
+  /**
+   * Files that no record named at the load (the library was damaged): a film owned outright gets its record
+   * back, a rental comes back with the catalog's end (and the purge then judges it), anything else goes.
+   */
+  private async _nameUnlisted(films: ReadonlyMap<string, Movie>, queued: readonly string[]): Promise<boolean> {
+    let changed = false;
+    const left: string[] = [];
+    for (const path of this._unlisted.splice(0)) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      if (this._items.some((i) => i.localPath === path)) continue;
+      // A download under way writes its own file; it is the queue's while it runs, asked about again after.
+      if (queued.some((q) => namesFilm(name, q))) {
+        left.push(path);
+        continue;
+      }
+      if (!this.fileExists(path)) continue;
+      const film = _filmOfFile(name, films);
+      if (film !== null && film.owned === true && !this._items.some((i) => i.filename === film.filename)) {
+        this._items.push(new DownloadedItem(film.filename, film.title, path, film.expires_at));
+        changed = true;
+        continue;
+      }
+      try {
+        await this.deleteCopy(path);
+      } catch {
+        left.push(path); // asked again at the next sync
+      }
+    }
+    this._unlisted.push(...left);
+    return changed;
+  }
+
+  /** Deletes every copy of a film (`item` being its live one) and saves. */
+  async removeFilm(item: DownloadedItem): Promise<void> {
+    const filename = item.filename;
+    // Every copy of the film goes: a second one left unlisted would come back at the next catalog sync.
+    const paths = new Set([
+      item.localPath,
+      ...this._items.filter((i) => i.filename === filename).map((i) => i.localPath),
+    ]);
+    for (const p of paths) await this.deleteCopy(p);
+    this._items = this._items.filter((i) => i.filename !== filename);
+    await this.persist();
+  }
+
+  /** A finished download's copy; saved with the next `persist`. */
+  add(item: DownloadedItem): void {
+    this._items.push(item);
+  }
+
+  // A finished download seen again (its drop was not saved before a restart) must not become a second item.
+  hasLiveCopyAt(filename: string, path: string): boolean {
+    return this._items.some((i) => i.filename === filename && i.localPath === path && !this.isExpired(i));
+  }
+
+  /**
+   * Deletes the copies whose rental has surely ended and saves the trusted clock (`prefs`: the store already
+   * open). Answers whether any copy went.
+   */
+  async purge(prefs?: Preferences): Promise<boolean> {
+    // A copy that only a reply's time ends stays hidden, not deleted: that reply may be wrong.
+    const expired = this._items.filter((i) => this.hasEnded(i));
+    for (const item of expired) {
+      await this.deleteCopy(item.localPath);
+      this._removeRecord(item);
+    }
+    await this._saveLastSeen(prefs ?? (await this._ports.prefs()));
+    if (expired.length > 0) await this.persist();
+    return expired.length > 0;
+  }
+
+  /** Saves the trusted clock now. */
+  async saveClock(): Promise<void> {
+    this._time.now();
+    await this._saveLastSeen(await this._ports.prefs());
+  }
+
+  /** Whether the trusted clock has moved past what the store holds (or was lowered, or never read). */
+  clockUnsaved(): boolean {
+    return this._time.lowered || this._savedLastSeen === null || this._time.lastSeen > this._savedLastSeen;
+  }
+
+  private async _saveLastSeen(prefs: Preferences): Promise<void> {
+    if (this._savedLastSeen === null) {
+      // Not loaded yet: whatever the store holds still binds.
+      this._savedLastSeen = parseTime((await prefs.getString(_lastSeenKey)) ?? '');
+      this._time.bindStored(this._savedLastSeen, await _readTime(prefs, _sureKey));
+    }
+    const value = this._time.lastSeen;
+    const sure = this._time.sure;
+    await prefs.setString(_lastSeenKey, formatUtc(value));
+    this._savedLastSeen = value;
+    // After the last-seen time: a sure time that failed to be written is an older, lower one.
+    await prefs.setString(_sureKey, formatUtc(sure));
+    this._time.saved(value);
+  }
+
+  /** Writes the list (its copy first) and any folder a copy has newly landed in. */
+  async persist(): Promise<void> {
+    const prefs = await this._ports.prefs();
+    const texts = this._items.map((i) => JSON.stringify(i.toJson()));
+    // The copy first: if the main write is cut short, the copy holds the same whole list.
+    await prefs.setStringList(_backupKey, texts);
+    await prefs.setStringList(_itemsKey, texts);
+    const documents = await this._documents();
+    const folders = new Set(this._folders);
+    for (const item of this._items) {
+      const folder = _folderOf(item.localPath);
+      if (_isOwnFolder(folder, documents)) folders.add(folder);
+    }
+    if (folders.size > this._folders.length) {
+      this._folders = [...folders];
+      await prefs.setStringList(_foldersKey, this._folders);
+    }
+  }
+
+  // ---- files
+
+  /** A file test that fails (a path the file system refuses) counts as a missing file. */
+  fileExists(path: string): boolean {
+    try {
+      return this._ports.files().exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Deletes a copy's file, then the host's record of its download. */
+  async deleteCopy(localPath: string): Promise<void> {
+    if (this.fileExists(localPath)) await this._ports.files().delete(localPath);
+    try {
+      await this._ports.host().invokeMethod(DOWNLOADS_CHANNEL, 'removeDownload', { localPath });
+    } catch (e) {
+      // An older host keeps no such record, or cannot drop it; the copy is gone either way.
+      const kind =
+        e instanceof MissingPluginError ? 'not supported' : e instanceof PlatformError ? `code ${e.code}` : 'failed';
+      this._ports.log(`removeDownload: ${kind}`);
+    }
+  }
+
+  /** The app's documents folder; null when it cannot be told, so no folder counts as the app's own. */
+  private async _documents(): Promise<string | null> {
+    try {
+      return await this._ports.files().documentsDirectory();
+    } catch {
+      return null;
+    }
+  }
+
+  private _removeRecord(item: DownloadedItem): void {
+    const i = this._items.indexOf(item);
+    if (i >= 0) this._items.splice(i, 1);
+  }
+}
+
+/** The stored list, or its copy when the list itself does not read; null when neither does. */
+async function _readList(prefs: Preferences): Promise<{ list: string[] | null; from: 'main' | 'backup' | null }> {
+  let mainBroken = false;
+  try {
+    const main = await prefs.getStringList(_itemsKey);
+    if (main !== null) return { list: main, from: 'main' };
+  } catch {
+    // Garbage, a cut-off text, or not a list: the copy written beside it holds the last whole list.
+    mainBroken = true;
+  }
+  try {
+    // Missing as well as unreadable: the list is always written after its copy, so only damage loses it.
+    const backup = await prefs.getStringList(_backupKey);
+    if (backup !== null) return { list: backup, from: 'backup' };
+  } catch {
+    return { list: null, from: null };
+  }
+  // Neither written yet is a first start; a broken list with no copy is lost.
+  return mainBroken ? { list: null, from: null } : { list: [], from: 'main' };
+}
+
+/** A stored time; null when absent, unreadable, or not a time. */
+async function _readTime(prefs: Preferences, key: string): Promise<Micros | null> {
+  try {
+    return parseTime((await prefs.getString(key)) ?? '');
+  } catch {
+    return null;
+  }
+}
+
+/** The stored folders that lie inside the app's documents folder; anything else is ignored. */
+async function _readFolders(prefs: Preferences, documents: string | null): Promise<string[]> {
+  let stored: unknown[];
+  try {
+    stored = (await prefs.getStringList(_foldersKey)) ?? [];
+  } catch {
+    return [];
+  }
+  const folders = stored.filter((f): f is string => typeof f === 'string' && _isOwnFolder(f, documents));
+  return [...new Set(folders)];
+}
+
+/** A folder plainly inside the documents folder: absolute, no empty, "." or ".." parts. */
+function _isOwnFolder(folder: string, documents: string | null): boolean {
+  if (documents === null || documents === '' || !folder.startsWith(documents + '/')) return false;
+  return folder
+    .slice(documents.length + 1)
+    .split('/')
+    .every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+/** Whether a file's name is the film's: its file name, made safe for a file system, the host's "-n" suffix allowed. */
+export function namesFilm(name: string, filename: string): boolean {
+  for (const wanted of new Set([filename, filename.replace(/[^A-Za-z0-9._-]/g, '_')])) {
+    if (name === wanted) return true;
+    const dot = wanted.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
+    if (
+      name.startsWith(stem + '-') &&
+      name.endsWith(ext) &&
+      /^\d+$/.test(name.slice(stem.length + 1, name.length - ext.length))
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The film a file is of: the one whose own name it is, else the first whose name it carries with a suffix. */
+function _filmOfFile(name: string, films: ReadonlyMap<string, Movie>): Movie | null {
+  let suffixed: Movie | null = null;
+  for (const film of films.values()) {
+    if (film.filename === name) return film;
+    if (suffixed === null && namesFilm(name, film.filename)) suffixed = film;
+  }
+  return suffixed;
+}
+
+function _folderOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
