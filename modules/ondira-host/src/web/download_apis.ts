@@ -1,0 +1,78 @@
+/** The parts of the browser the download host uses, so that tests can hand in fakes, and what it answers. */
+
+export interface WritableLike {
+  write(data: Uint8Array): Promise<void>;
+  seek(position: number): Promise<void>;
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+export interface FileHandleLike {
+  getFile(): Promise<{ readonly size: number }>;
+  createWritable(options?: { keepExistingData?: boolean }): Promise<WritableLike>;
+}
+export interface DirectoryLike {
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirectoryLike>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandleLike>;
+  removeEntry(name: string): Promise<void>;
+}
+export interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+export interface ResponseLike {
+  readonly status: number;
+  /** "opaqueredirect" for a redirect that was not followed. */
+  readonly type?: string;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+export type FetchLike = (
+  url: string,
+  init: {
+    headers: Record<string, string>;
+    credentials: 'include';
+    redirect: 'manual';
+    signal?: AbortSignal;
+  },
+) => Promise<ResponseLike>;
+
+/** Where one request's bytes go: opened at an offset (the file is cut there), written in order, closed. */
+export interface DownloadWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Keeps everything written. */
+  close(): Promise<void>;
+}
+export type OpenWriter = (name: string, offset: number) => Promise<DownloadWriter>;
+
+/** A dedicated worker running public/download_writer.js. */
+export interface WorkerLike {
+  postMessage(message: unknown): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: { message?: string }) => void) | null;
+  terminate(): void;
+}
+
+export interface LocksLike {
+  request(
+    name: string,
+    options: { ifAvailable?: boolean },
+    callback: (lock: unknown) => Promise<unknown>,
+  ): Promise<unknown>;
+}
+export interface ChannelLike {
+  postMessage(message: unknown): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+/** Why a download failed: the HTTP status of the service's refusal, or the host's own words. */
+export type FailureReason = number | string;
+
+export interface DownloadStatus {
+  status: number;
+  bytesDownloaded: number;
+  bytesTotal: number;
+  localUri: string;
+  /** Only for a failed download, and only when the host knows why. */
+  reason?: FailureReason;
+}

@@ -1,0 +1,225 @@
+import { documentsFolder, downloadsFolder } from './download_records';
+import type {
+  DirectoryLike,
+  DownloadWriter,
+  FailureReason,
+  FetchLike,
+  OpenWriter,
+  ResponseLike,
+  WorkerLike,
+} from './download_apis';
+import { Rules } from './download_rules';
+
+/*
+ * The writers of a request's bytes. Where the browser has sync access handles, a dedicated worker
+ * (public/download_writer.js) fetches and writes each request, so no byte passes the page's thread; elsewhere
+ * the page reads the body and streams it into one OPFS writable. Both judge replies by the same rules.
+ */
+
+/** One request of a download: its headers are built, `have` bytes are on disk. */
+export interface Job {
+  url: string;
+  headers: Record<string, string>;
+  name: string;
+  have: number;
+  known: { validator: string | null; bytesTotal: number };
+}
+export interface JobEvents {
+  /** The reply is taken: its body is written from `offset`. */
+  started(offset: number, total: number, validator: string | null): void;
+  progress(bytesDownloaded: number): void;
+}
+/** How a request ended; "refused" and "changed" are left to the host, which may ask the server or start over. */
+export type JobEnd =
+  | { outcome: 'done' | 'wait' | 'stopped' | 'changed' }
+  | { outcome: 'failed'; reason: FailureReason | undefined }
+  | { outcome: 'refused'; contentRange: string | null };
+/** Runs requests, and empties a file for a download that starts over. */
+export interface Transport {
+  run(job: Job, events: JobEvents, signal: AbortSignal): Promise<JobEnd>;
+  cut(name: string): Promise<void>;
+}
+
+/** Another holder has the file open (a tab that has not let go yet): worth waiting for. */
+function _isBusy(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+}
+export function cancelBody(res: ResponseLike): void {
+  res.body?.cancel().catch(() => {});
+}
+
+/** One writable for the whole request: OPFS copies the file at each open, so it is opened once. */
+export function writableWriter(folder: () => Promise<DirectoryLike>): OpenWriter {
+  return async (name, offset) => {
+    const handle = await (await folder()).getFileHandle(name, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: offset > 0 });
+    if (offset > 0) {
+      await writable.truncate(offset);
+      await writable.seek(offset);
+    }
+    return { write: (chunk) => writable.write(chunk), close: () => writable.close() };
+  };
+}
+
+/** The page reads the body and hands each chunk to the writer. */
+export function pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter): Transport {
+  async function run(job: Job, events: JobEvents, signal: AbortSignal): Promise<JobEnd> {
+    let res: ResponseLike;
+    try {
+      // A redirect is never followed: it would carry the app key to wherever it points.
+      res = await fetchUrl(job.url, { headers: job.headers, credentials: 'include', redirect: 'manual', signal });
+    } catch {
+      return { outcome: signal.aborted ? 'stopped' : 'wait' };
+    }
+    const taken = Rules.judge(res, job.have, job.known);
+    if (taken.verdict !== 'body') {
+      cancelBody(res);
+      if (taken.verdict === 'refused') return { outcome: 'refused', contentRange: res.headers.get('Content-Range') };
+      return taken.verdict === 'failed' ? { outcome: 'failed', reason: taken.reason } : { outcome: taken.verdict };
+    }
+    events.started(taken.offset, taken.total, taken.validator);
+
+    let writer: DownloadWriter;
+    try {
+      writer = await openWriter(job.name, taken.offset);
+    } catch (e) {
+      cancelBody(res);
+      if (_isBusy(e)) return { outcome: 'wait' };
+      throw e;
+    }
+    const reader = res.body!.getReader();
+    // A stopped download lets go of its file at once, whatever the connection does.
+    let stopReading = () => {};
+    const stopped = new Promise<never>((_, reject) => {
+      stopReading = () => {
+        reject(new Error('stopped'));
+        reader.cancel().catch(() => {});
+      };
+    });
+    stopped.catch(() => {});
+    if (signal.aborted) stopReading();
+    signal.addEventListener('abort', stopReading);
+    let broken = false;
+    let bytes = taken.offset;
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await Promise.race([reader.read(), stopped]);
+        } catch {
+          broken = true;
+          break;
+        }
+        if (chunk.done) break;
+        try {
+          await writer.write(chunk.value);
+        } catch (e) {
+          reader.cancel().catch(() => {});
+          throw e;
+        }
+        bytes += chunk.value.byteLength;
+        events.progress(bytes);
+        if (Rules.tooLong(bytes, taken.total)) {
+          reader.cancel().catch(() => {});
+          return { outcome: 'failed', reason: Rules.reasons.tooLong };
+        }
+      }
+    } finally {
+      signal.removeEventListener('abort', stopReading);
+      await writer.close();
+    }
+    if (signal.aborted) return { outcome: 'stopped' };
+    const outcome = Rules.ending(broken, bytes, taken.total);
+    return outcome === 'failed' ? { outcome, reason: Rules.reasons.endedEarly } : { outcome };
+  }
+  return { run, cut: async (name) => (await openWriter(name, 0)).close() };
+}
+
+interface _WorkerMessage {
+  type: 'started' | 'progress' | 'end';
+  offset?: number;
+  total?: number;
+  validator?: string | null;
+  bytes?: number;
+  outcome?: string;
+  contentRange?: string | null;
+  reason?: FailureReason;
+  name?: string;
+  message?: string;
+}
+
+/**
+ * A dedicated worker per request fetches and writes; the page only hears where it got. A worker without
+ * sync access handles hands every request to `fallback`, one that does not start just that request.
+ */
+export function workerTransport(startWorker: () => WorkerLike, fallback: Transport): Transport {
+  let unsupported = false;
+  const path = (name: string) => [documentsFolder, downloadsFolder, name];
+  function talk(
+    message: Record<string, unknown>,
+    heard: (m: _WorkerMessage) => void,
+    signal?: AbortSignal,
+  ): Promise<_WorkerMessage> {
+    return new Promise((resolve, reject) => {
+      const worker = startWorker();
+      // The worker closes the file before it answers, so a stopped download ends only once the file is free.
+      const stop = () => worker.postMessage({ op: 'stop' });
+      const done = () => {
+        signal?.removeEventListener('abort', stop);
+        worker.terminate();
+      };
+      worker.onmessage = (e) => {
+        const m = e.data as _WorkerMessage;
+        if (m.type !== 'end') return heard(m);
+        done();
+        if (m.outcome === 'error') {
+          reject(Object.assign(new Error(m.message ?? 'The file could not be written'), { name: m.name }));
+        } else {
+          resolve(m);
+        }
+      };
+      // A script that did not load (the network went away before a reload, say) is not the film's fault.
+      worker.onerror = () => {
+        done();
+        resolve({ type: 'end', outcome: 'no worker' });
+      };
+      worker.postMessage(message);
+      signal?.addEventListener('abort', stop);
+      if (signal?.aborted) stop();
+    });
+  }
+  return {
+    async run(job, events, signal) {
+      if (unsupported) return fallback.run(job, events, signal);
+      const end = await talk(
+        { op: 'fetch', url: job.url, headers: job.headers, path: path(job.name), have: job.have, known: job.known },
+        (m) => {
+          if (m.type === 'started') events.started(m.offset!, m.total!, m.validator ?? null);
+          else if (m.type === 'progress') events.progress(m.bytes!);
+        },
+        signal,
+      );
+      if (end.outcome === 'unsupported' || end.outcome === 'no worker') {
+        unsupported ||= end.outcome === 'unsupported';
+        return fallback.run(job, events, signal);
+      }
+      if (end.bytes !== undefined) events.progress(end.bytes);
+      if (end.outcome === 'refused') return { outcome: 'refused', contentRange: end.contentRange ?? null };
+      if (end.outcome === 'failed') return { outcome: 'failed', reason: end.reason };
+      return { outcome: end.outcome as 'done' | 'wait' | 'stopped' | 'changed' };
+    },
+    async cut(name) {
+      const end = unsupported ? null : await talk({ op: 'cut', path: path(name) }, () => {});
+      if (end?.outcome === 'done') return;
+      unsupported ||= end?.outcome === 'unsupported';
+      await fallback.cut(name);
+    },
+  };
+}
+
+/** Sync access handles exist only inside workers: the worker itself says when it has none. */
+export function canUseWorker(): boolean {
+  const storage = (globalThis as { navigator?: { storage?: { getDirectory?: unknown } } }).navigator?.storage;
+  return typeof Worker !== 'undefined' && typeof storage?.getDirectory === 'function';
+}
