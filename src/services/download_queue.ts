@@ -12,13 +12,13 @@ import type { ChannelValue } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
 import { DownloadedItem } from './downloaded_item';
 import type { LibraryPorts, LibraryStore } from './library_store';
+import { PENDING_KEY, pendingText, readPending, type PendingEntry } from './pending_store';
 
 /*
  * The downloads handed to the host and not finished yet: the hand-over, the pass that asks the host about
  * each of them, the failures it reports, and the hand-over of finished files to the library.
  */
 
-const _pendingKey = 'downloads_pending_v1';
 const _pollPeriodMs = 1000;
 
 /** What the download queue needs of the backend client. */
@@ -40,16 +40,6 @@ export interface QueueOwner {
   isDownloaded(filename: string): boolean;
   /** Runs an operation on the library after those already started. */
   library<T>(op: () => Promise<T>): Promise<T>;
-}
-
-/**
- * A download handed to the host and not finished yet. Restored entries keep whatever id was stored;
- * a pass drops an entry whose id cannot be asked about.
- */
-interface PendingEntry {
-  downloadId: unknown;
-  title: string | null;
-  expiresAt: string | null;
 }
 
 /** A download under way, as the downloads screen lists it. */
@@ -161,38 +151,15 @@ export class DownloadQueue {
   }
 
   private async _persist(): Promise<void> {
-    // Written by hand: an object would put integer-like filenames first.
-    const members = [...this._pending].map(
-      ([filename, e]) =>
-        JSON.stringify(filename) +
-        ':' +
-        JSON.stringify({ downloadId: e.downloadId, title: e.title, expiresAt: e.expiresAt }),
-    );
+    const text = pendingText(this._pending);
     const prefs = await this._ports.prefs();
-    await prefs.setString(_pendingKey, '{' + members.join(',') + '}');
+    await prefs.setString(PENDING_KEY, text);
   }
 
   /** Puts the stored queue back, in its stored order. */
   async restore(prefs: Preferences): Promise<void> {
-    const text = await prefs.getString(_pendingKey);
-    if (text === null) return;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!_isObject(stored)) return;
-    // In the stored order: the object's own order would put integer-like filenames first.
-    for (const filename of _memberNames(text)) {
-      const value = stored[filename];
-      // A member that is not an entry is skipped; the good ones still come back.
-      if (!_isObject(value)) continue;
-      this._pending.set(filename, {
-        downloadId: value.downloadId,
-        title: typeof value.title === 'string' ? value.title : null,
-        expiresAt: typeof value.expiresAt === 'string' ? value.expiresAt : null,
-      });
+    for (const [filename, entry] of readPending(await prefs.getString(PENDING_KEY))) {
+      this._pending.set(filename, entry);
       this._progress.set(filename, 0);
     }
   }
@@ -326,31 +293,6 @@ function _isObject(v: unknown): v is Record<string, ChannelValue | undefined> {
 
 function _isInteger(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v);
-}
-
-/** The member names of a JSON object text that parses, in text order, each once (first place kept). */
-function _memberNames(text: string): string[] {
-  const names = new Set<string>();
-  let depth = 0;
-  let atName = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"') {
-      let end = i + 1;
-      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
-      if (atName) names.add(JSON.parse(text.slice(i, end + 1)) as string);
-      atName = false;
-      i = end;
-    } else if (c === '{' || c === '[') {
-      depth++;
-      atName = depth === 1;
-    } else if (c === '}' || c === ']') {
-      depth--;
-    } else if (c === ',' && depth === 1) {
-      atName = true;
-    }
-  }
-  return [...names];
 }
 
 /**

@@ -19,6 +19,7 @@ import {
 import type { DownloadedItem } from './downloaded_item';
 import { LibraryStore } from './library_store';
 import { TrustedClock, type ServiceTimeObservation } from './trusted_clock';
+import { TrustedClockStore } from './trusted_clock_store';
 
 /*
  * The offline library and the download queue as screens see them. The parts do one job each: the trusted
@@ -64,7 +65,8 @@ export class DownloadService extends ChangeNotifier {
     prefs: () => this._openPrefs(),
     log: (message) => this._log(message),
   };
-  private readonly _store = new LibraryStore(this._parts, this._time);
+  private readonly _clockStore = new TrustedClockStore(this._time);
+  private readonly _store = new LibraryStore(this._parts, this._time, this._clockStore);
   private readonly _queue: DownloadQueue;
 
   // How many copies were listed when last told: a clock that hides or shows a copy tells the screens.
@@ -211,7 +213,7 @@ export class DownloadService extends ChangeNotifier {
   private async _load(): Promise<void> {
     const prefs = await this._openPrefs();
     // The clock first: nothing that can fail below may keep an ended rental from being judged by it.
-    await this._store.loadClock(prefs);
+    await this._clockStore.load(prefs);
     const { read, repair } = await this._store.loadList(prefs);
     await this._purge(prefs);
     await this._queue.restore(prefs);
@@ -287,8 +289,9 @@ export class DownloadService extends ChangeNotifier {
   }
 
   /** Saves the trusted clock now (the app is leaving the foreground). */
-  saveClock(): Promise<void> {
-    return this._store.saveClock();
+  async saveClock(): Promise<void> {
+    this._time.now();
+    await this._clockStore.save(await this._openPrefs());
   }
 
   private _deferPurge(): void {
@@ -330,7 +333,7 @@ export class DownloadService extends ChangeNotifier {
     if (this._store.live().length !== this._listed) this.notifyListeners();
     if (this._store.anyEnded()) {
       this._deferPurge();
-    } else if (this._store.clockUnsaved()) {
+    } else if (this._clockStore.unsaved()) {
       this.saveClock().catch(() => {
         // Saved again at the next minute.
       });

@@ -1,11 +1,12 @@
 import { DOWNLOADS_CHANNEL } from '../../modules/ondira-host/contract/downloads_channel';
-import { formatUtc, parseTime, type Micros } from '../lib/time';
 import type { Movie } from '../models/movie';
 import type { FilesPort } from '../platform/files';
 import { MissingPluginError, PlatformError, type HostChannelPort } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
 import { DownloadedItem, readItem } from './downloaded_item';
+import { filmOfFile, folderOf, isOwnFolder, namesFilm } from './film_files';
 import type { TrustedClock } from './trusted_clock';
+import type { TrustedClockStore } from './trusted_clock_store';
 
 /*
  * The offline library as it is stored: the list of finished copies (with its copy, for when the list does
@@ -14,10 +15,6 @@ import type { TrustedClock } from './trusted_clock';
  */
 
 const _itemsKey = 'downloads_v1';
-const _lastSeenKey = 'downloads_last_seen_time_v1';
-// The latest time known for sure (the device clock, or a confirmed service time), in the same form: it
-// alone deletes copies after a restart, so a reply dated in the future can hide them but never delete.
-const _sureKey = 'downloads_sure_time_v1';
 // The last list that was written whole, for when the main key cannot be read.
 const _backupKey = 'downloads_backup_v1';
 // Every folder a finished copy has landed in: where to look for files no record names any more.
@@ -33,8 +30,6 @@ export interface LibraryPorts {
 
 export class LibraryStore {
   private _items: DownloadedItem[] = [];
-  // The last-seen time the store holds, as far as this store knows (null: not read yet).
-  private _savedLastSeen: Micros | null = null;
   // Folders the finished copies lie in (read at load, extended when a copy lands somewhere new).
   private _folders: string[] = [];
   // Files in those folders that no record named at the last load: named again at the next catalog sync.
@@ -43,6 +38,7 @@ export class LibraryStore {
   constructor(
     private readonly _ports: LibraryPorts,
     private readonly _time: TrustedClock,
+    private readonly _clockStore: TrustedClockStore,
   ) {}
 
   /** Every copy on record, live or not, in library order. */
@@ -73,13 +69,6 @@ export class LibraryStore {
   }
 
   // ---- load and repair
-
-  /** Reads the trusted clock's times; first, so nothing that fails later keeps an ended rental from ending. */
-  async loadClock(prefs: Preferences): Promise<void> {
-    const lastSeen = parseTime((await prefs.getString(_lastSeenKey)) ?? '');
-    if (lastSeen !== null) this._savedLastSeen = lastSeen;
-    this._time.loaded(lastSeen, await _readTime(prefs, _sureKey));
-  }
 
   /**
    * Reads the folders and the list; the copies whose file is there become the library. Answers every record
@@ -161,7 +150,7 @@ export class LibraryStore {
         continue;
       }
       if (!this.fileExists(path)) continue;
-      const film = _filmOfFile(name, films);
+      const film = filmOfFile(name, films);
       if (film !== null && film.owned === true && !this._items.some((i) => i.filename === film.filename)) {
         this._items.push(new DownloadedItem(film.filename, film.title, path, film.expires_at));
         changed = true;
@@ -211,35 +200,9 @@ export class LibraryStore {
       await this.deleteCopy(item.localPath);
       this._removeRecord(item);
     }
-    await this._saveLastSeen(prefs ?? (await this._ports.prefs()));
+    await this._clockStore.save(prefs ?? (await this._ports.prefs()));
     if (expired.length > 0) await this.persist();
     return expired.length > 0;
-  }
-
-  /** Saves the trusted clock now. */
-  async saveClock(): Promise<void> {
-    this._time.now();
-    await this._saveLastSeen(await this._ports.prefs());
-  }
-
-  /** Whether the trusted clock has moved past what the store holds (or was lowered, or never read). */
-  clockUnsaved(): boolean {
-    return this._time.lowered || this._savedLastSeen === null || this._time.lastSeen > this._savedLastSeen;
-  }
-
-  private async _saveLastSeen(prefs: Preferences): Promise<void> {
-    if (this._savedLastSeen === null) {
-      // Not loaded yet: whatever the store holds still binds.
-      this._savedLastSeen = parseTime((await prefs.getString(_lastSeenKey)) ?? '');
-      this._time.bindStored(this._savedLastSeen, await _readTime(prefs, _sureKey));
-    }
-    const value = this._time.lastSeen;
-    const sure = this._time.sure;
-    await prefs.setString(_lastSeenKey, formatUtc(value));
-    this._savedLastSeen = value;
-    // After the last-seen time: a sure time that failed to be written is an older, lower one.
-    await prefs.setString(_sureKey, formatUtc(sure));
-    this._time.saved(value);
   }
 
   /** Writes the list (its copy first) and any folder a copy has newly landed in. */
@@ -252,8 +215,8 @@ export class LibraryStore {
     const documents = await this._documents();
     const folders = new Set(this._folders);
     for (const item of this._items) {
-      const folder = _folderOf(item.localPath);
-      if (_isOwnFolder(folder, documents)) folders.add(folder);
+      const folder = folderOf(item.localPath);
+      if (isOwnFolder(folder, documents)) folders.add(folder);
     }
     if (folders.size > this._folders.length) {
       this._folders = [...folders];
@@ -321,15 +284,6 @@ async function _readList(prefs: Preferences): Promise<{ list: string[] | null; f
   return mainBroken ? { list: null, from: null } : { list: [], from: 'main' };
 }
 
-/** A stored time; null when absent, unreadable, or not a time. */
-async function _readTime(prefs: Preferences, key: string): Promise<Micros | null> {
-  try {
-    return parseTime((await prefs.getString(key)) ?? '');
-  } catch {
-    return null;
-  }
-}
-
 /** The stored folders that lie inside the app's documents folder; anything else is ignored. */
 async function _readFolders(prefs: Preferences, documents: string | null): Promise<string[]> {
   let stored: unknown[];
@@ -338,47 +292,6 @@ async function _readFolders(prefs: Preferences, documents: string | null): Promi
   } catch {
     return [];
   }
-  const folders = stored.filter((f): f is string => typeof f === 'string' && _isOwnFolder(f, documents));
+  const folders = stored.filter((f): f is string => typeof f === 'string' && isOwnFolder(f, documents));
   return [...new Set(folders)];
-}
-
-/** A folder plainly inside the documents folder: absolute, no empty, "." or ".." parts. */
-function _isOwnFolder(folder: string, documents: string | null): boolean {
-  if (documents === null || documents === '' || !folder.startsWith(documents + '/')) return false;
-  return folder
-    .slice(documents.length + 1)
-    .split('/')
-    .every((part) => part !== '' && part !== '.' && part !== '..');
-}
-
-/** Whether a file's name is the film's: its file name, made safe for a file system, the host's "-n" suffix allowed. */
-export function namesFilm(name: string, filename: string): boolean {
-  for (const wanted of new Set([filename, filename.replace(/[^A-Za-z0-9._-]/g, '_')])) {
-    if (name === wanted) return true;
-    const dot = wanted.lastIndexOf('.');
-    const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
-    if (
-      name.startsWith(stem + '-') &&
-      name.endsWith(ext) &&
-      /^\d+$/.test(name.slice(stem.length + 1, name.length - ext.length))
-    ) {
-      return true;
-    }
-  }
-  return false;
-}
-
-/** The film a file is of: the one whose own name it is, else the first whose name it carries with a suffix. */
-function _filmOfFile(name: string, films: ReadonlyMap<string, Movie>): Movie | null {
-  let suffixed: Movie | null = null;
-  for (const film of films.values()) {
-    if (film.filename === name) return film;
-    if (suffixed === null && namesFilm(name, film.filename)) suffixed = film;
-  }
-  return suffixed;
-}
-
-function _folderOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
 }

@@ -1,0 +1,81 @@
+import type { ChannelValue } from '../platform/host_channel';
+
+/** The stored form of the download queue: one JSON object, its members in queue order. */
+
+export const PENDING_KEY = 'downloads_pending_v1';
+
+/**
+ * A download handed to the host and not finished yet. Restored entries keep whatever id was stored;
+ * a pass drops an entry whose id cannot be asked about.
+ */
+export interface PendingEntry {
+  downloadId: unknown;
+  title: string | null;
+  expiresAt: string | null;
+}
+
+/** The stored text of the queue. */
+export function pendingText(pending: ReadonlyMap<string, PendingEntry>): string {
+  // Written by hand: an object would put integer-like filenames first.
+  const members = [...pending].map(
+    ([filename, e]) =>
+      JSON.stringify(filename) +
+      ':' +
+      JSON.stringify({ downloadId: e.downloadId, title: e.title, expiresAt: e.expiresAt }),
+  );
+  return '{' + members.join(',') + '}';
+}
+
+/** The entries of a stored queue, in the stored order; none when it does not read. */
+export function readPending(text: string | null): Map<string, PendingEntry> {
+  const entries = new Map<string, PendingEntry>();
+  if (text === null) return entries;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return entries;
+  }
+  if (!_isObject(stored)) return entries;
+  // In the stored order: the object's own order would put integer-like filenames first.
+  for (const filename of _memberNames(text)) {
+    const value = stored[filename];
+    // A member that is not an entry is skipped; the good ones still come back.
+    if (!_isObject(value)) continue;
+    entries.set(filename, {
+      downloadId: value.downloadId,
+      title: typeof value.title === 'string' ? value.title : null,
+      expiresAt: typeof value.expiresAt === 'string' ? value.expiresAt : null,
+    });
+  }
+  return entries;
+}
+
+function _isObject(v: unknown): v is Record<string, ChannelValue | undefined> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The member names of a JSON object text that parses, in text order, each once (first place kept). */
+function _memberNames(text: string): string[] {
+  const names = new Set<string>();
+  let depth = 0;
+  let atName = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (atName) names.add(JSON.parse(text.slice(i, end + 1)) as string);
+      atName = false;
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      atName = depth === 1;
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ',' && depth === 1) {
+      atName = true;
+    }
+  }
+  return [...names];
+}
