@@ -673,8 +673,8 @@ describe.each([
     expect(JSON.parse(shared.storage.getItem(WEB_DOWNLOADS_KEY)!).downloads).toEqual([]);
   });
 
-  test('a second tab sees the same statuses and does not fetch the film again', async () => {
-    // One lock and one broadcast channel shared by two tabs.
+  /** One lock and one broadcast channel shared by the tabs of a test. */
+  function browserTabs() {
     let held = false;
     const waiting: (() => void)[] = [];
     const locks: LocksLike = {
@@ -696,6 +696,26 @@ describe.each([
       tabs.push(me);
       return me;
     };
+    return { locks, channel, waiting };
+  }
+
+  test('a download asked for in a tab that does not own the downloads ends there as a file it knows', async () => {
+    const { locks, channel } = browserTabs();
+    const s = server();
+    host({ fetch: s.fetch, locks, channel: channel() });
+    // The asking tab has its own files index: only what it is told is in it.
+    const asking: Shared = { ...shared, notes: [] };
+    const second = host({ fetch: s.fetch, locks, channel: channel() }, asking);
+    const id = await enqueue(second);
+    expect(typeof id).toBe('number');
+    await until(async () => (await statusOf(second, id))?.status === 8);
+    expect(asking.notes).toContainEqual(['/documents/downloads/f.mp4', true]);
+    expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
+    expect(s.calls).toHaveLength(1);
+  });
+
+  test('a second tab sees the same statuses and does not fetch the film again', async () => {
+    const { locks, channel, waiting } = browserTabs();
 
     const s = server({ stallAfter: 6 });
     const first = host({ fetch: s.fetch, locks, channel: channel() });

@@ -866,6 +866,18 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
       })
     : Promise.resolve(takeOver());
 
+  /**
+   * The owner notes a finished file in its own page; a tab that asked it for the download learns of the file
+   * here, from OPFS itself, before the app in this tab looks for it.
+   */
+  async function noteFinished(d: _Download): Promise<void> {
+    try {
+      if (await fileExists(await downloadsFolder(), d.name)) deps.noteFile(downloadPath(d.name), true);
+    } catch {
+      // No OPFS here: the app finds no file, as it would not.
+    }
+  }
+
   function recordsNow(): Map<number, _Download> {
     if (owner) return downloads;
     return new Map(_load(storage).downloads.map((d) => [d.id, d]));
@@ -888,6 +900,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
         d.taken = true;
         save();
       }
+      if (!owner && d.status === STATUS_SUCCESSFUL) await noteFinished(d);
       const answer: DownloadStatus = {
         status: d.status,
         bytesDownloaded: d.bytesDownloaded,
