@@ -13,7 +13,7 @@ import vm from 'node:vm';
 
 import fc from 'fast-check';
 
-import { fuzzParameters, fuzzTimeout } from '../../../../src/test_support/fuzz';
+import { fuzzParameters, fuzzReplayPath, fuzzTimeout } from '../../../../src/test_support/fuzz';
 import {
   createWebDownloadsHost,
   type ChannelLike,
@@ -128,7 +128,10 @@ function folderFor(world: World, alive: () => boolean) {
     async createSyncAccessHandle() {
       guard();
       return {
-        truncate: (size: number) => (guard(), world.disk.set(name, (world.disk.get(name) ?? new Uint8Array(0)).slice(0, size))),
+        truncate: (size: number) => (
+          guard(),
+          world.disk.set(name, (world.disk.get(name) ?? new Uint8Array(0)).slice(0, size))
+        ),
         write: (chunk: Uint8Array, { at }: { at: number }) => {
           guard();
           if (chunk.length > world.room) return 4294967288;
@@ -200,7 +203,8 @@ function serviceFor(world: World, alive: () => boolean): FetchLike {
     let sendUpTo = part.length;
     let ending: 'close' | 'break' = 'close';
     if (fault?.kind === 'cut') [sendUpTo, ending] = [Math.min(fault.at, part.length), 'break'];
-    if (fault?.kind === 'no length') [sendUpTo, ending] = [Math.min(fault.at, part.length), fault.breaks ? 'break' : 'close'];
+    if (fault?.kind === 'no length')
+      [sendUpTo, ending] = [Math.min(fault.at, part.length), fault.breaks ? 'break' : 'close'];
     if (fault?.kind !== 'no length') {
       headers.set('Content-Length', String(part.length));
       if (honour) headers.set('Content-Range', `bytes ${from}-${bytes.length - 1}/${bytes.length}`);
@@ -213,12 +217,12 @@ function body(bytes: Uint8Array, ending: 'close' | 'break', alive: () => boolean
   let sent = 0;
   return new ReadableStream<Uint8Array>({
     async pull(c) {
-      // One chunk a turn, so that a tab can close in the middle of a body.
-      await new Promise((r) => setTimeout(r, 1));
+      // A few bytes at a time, so that the other steps of a history meet bodies under way.
+      await new Promise((r) => setTimeout(r, 5));
       if (!alive()) return c.error(closed());
       if (sent >= bytes.length) return ending === 'close' ? c.close() : c.error(new TypeError('network error'));
-      c.enqueue(bytes.slice(sent, sent + 4));
-      sent += 4;
+      c.enqueue(bytes.slice(sent, sent + 3));
+      sent += 3;
     },
   });
 }
@@ -372,6 +376,7 @@ class Browser {
 interface Seen {
   /** The last status each download was seen in, by id, and the file a finished one ended in. */
   status: Map<number, number>;
+  film: Map<number, Film>;
   finished: Map<number, { name: string; bytes: Uint8Array }>;
 }
 
@@ -410,15 +415,22 @@ async function check(real: Real): Promise<void> {
       real.seen.finished.set(id, { name, bytes: Uint8Array.from(bytes) });
     }
     if (answer.status === 16) {
-      if (answer.reason === undefined || answer.reason === '') throw new Error(`download ${id} failed without a reason`);
+      if (answer.reason === undefined || answer.reason === '')
+        throw new Error(`download ${id} failed without a reason`);
       const kept = [...real.seen.finished.values()].some((f) => f.name === name);
-      const reused = (answers ?? []).some(([other, a]) => other !== id && a && a.status !== 16 && a.localUri === answer.localUri);
+      const reused = (answers ?? []).some(
+        ([other, a]) => other !== id && a && a.status !== 16 && a.localUri === answer.localUri,
+      );
       if (!kept && !reused && world.disk.has(name)) throw new Error(`download ${id} failed and left its file behind`);
     }
   }
   // No two downloads share a file, and a finished file is never written again.
   const names = (answers ?? []).filter(([, a]) => a && a.status !== 16).map(([, a]) => a!.localUri);
   if (new Set(names).size !== names.length) throw new Error('two downloads share a file');
+  // A film asked for again (by another tab, say) while under way is the same download.
+  const running = (answers ?? []).filter(([, a]) => a && a.status !== 8 && a.status !== 16);
+  const films = running.map(([id]) => real.seen.film.get(id));
+  if (new Set(films).size !== films.length) throw new Error('one film is downloaded twice at once');
   for (const [id, f] of real.seen.finished) {
     const now = world.disk.get(f.name);
     if (!now || !equal(now, f.bytes)) throw new Error(`the finished file of download ${id} changed`);
@@ -457,10 +469,9 @@ class Enqueue implements fc.AsyncCommand<Model, Real> {
     let id: number | null | undefined;
     void asked.then((v) => (id = v));
     for (let i = 0; i < 500 && id === undefined; i++) await jest.advanceTimersByTimeAsync(25);
-    if (typeof id === 'number') {
-      const running = [...real.seen.status].filter(([, s]) => s !== 8 && s !== 16).map(([known]) => known);
-      if (!real.seen.status.has(id)) real.seen.status.set(id, 1);
-      void running;
+    if (typeof id === 'number' && !real.seen.status.has(id)) {
+      real.seen.status.set(id, 1);
+      real.seen.film.set(id, this.film);
     }
     await settle();
     await check(real);
@@ -558,15 +569,20 @@ const fault: fc.Arbitrary<Fault> = fc.oneof(
   fc.integer({ min: 0, max: 40 }).map((at) => ({ kind: 'cut' as const, at })),
   fc.constantFrom(408, 429, 500, 503).map((status) => ({ kind: 'status' as const, status: status as 408 })),
   fc.constant({ kind: 'ignore range' as const }),
-  fc.record({ at: fc.integer({ min: 0, max: 40 }), breaks: fc.boolean() }).map((r) => ({ kind: 'no length' as const, ...r })),
+  fc
+    .record({ at: fc.integer({ min: 0, max: 40 }), breaks: fc.boolean() })
+    .map((r) => ({ kind: 'no length' as const, ...r })),
   fc
     .constantFrom('wrong start', 'no Content-Range', 'another total', '416', 'no bytes')
     .map((lie) => ({ kind: 'lie' as const, lie: lie as 'wrong start' })),
   fc.constant({ kind: 'redirect' as const }),
 );
 
+const enqueue = fc.tuple(fc.nat(2), fc.constantFrom(...FILMS)).map(([tab, film]) => new Enqueue(tab, film));
+// Downloads are asked for as often as the world goes wrong, so that most faults meet one under way.
 const steps = [
-  fc.tuple(fc.nat(2), fc.constantFrom(...FILMS)).map(([tab, film]) => new Enqueue(tab, film)),
+  enqueue,
+  enqueue,
   fc.array(fault, { minLength: 1, maxLength: 4 }).map((f) => new Faults(f)),
   fc.integer({ min: 1, max: 300 }).map((ms) => new Outage(ms)),
   fc.option(fc.integer({ min: 0, max: 60 }), { nil: null }).map((room) => new Disk(room)),
@@ -609,11 +625,11 @@ test(
       fc.asyncProperty(
         fc.boolean(),
         fc.record({ a: fc.integer({ min: 1, max: 40 }), b: fc.integer({ min: 1, max: 40 }) }),
-        fc.commands(steps, { maxCommands: 14 }),
+        fc.commands(steps, { maxCommands: 16, size: '+1', replayPath: fuzzReplayPath() }),
         async (inWorker, lengths, commands) => {
           const browser = new Browser(new World(lengths), inWorker);
           browser.open();
-          const real: Real = { browser, seen: { status: new Map(), finished: new Map() } };
+          const real: Real = { browser, seen: { status: new Map(), film: new Map(), finished: new Map() } };
           await fc.asyncModelRun(() => ({ model: { tabs: 1 }, real }), commands);
           await healed(real);
           for (const tab of [...browser.tabs]) browser.close(tab);
