@@ -718,10 +718,17 @@ export class DownloadService extends ChangeNotifier {
   private async _followOtherTabs(): Promise<void> {
     if (this.disposed || (this._itemsSeen === null && this._pendingSeen === null)) return;
     let changed = false;
+    let prefs: Preferences;
     try {
-      const prefs = await this._openPrefs();
-      if (this._itemsSeen !== null) {
-        const list = (await prefs.getStringList(_itemsKey)) ?? [];
+      prefs = await this._openPrefs();
+    } catch {
+      return; // followed at the next operation
+    }
+    // A key that is missing or does not read is damage, not another tab's write (a tab writes it whole):
+    // this tab keeps what it has, and the load's repair rules deal with the store.
+    try {
+      const list = this._itemsSeen === null ? null : await prefs.getStringList(_itemsKey);
+      if (list !== null) {
         const text = JSON.stringify(list);
         if (text !== this._itemsSeen) {
           // Another tab has just made or removed these copies: its file test stands.
@@ -730,6 +737,10 @@ export class DownloadService extends ChangeNotifier {
           changed = true;
         }
       }
+    } catch {
+      // Unreadable now: followed at the next operation.
+    }
+    try {
       const seen = this._pendingSeen;
       const stored = seen === null ? null : _pendingEntries(await prefs.getString(_pendingKey));
       if (seen !== null && stored !== null) {
@@ -753,7 +764,7 @@ export class DownloadService extends ChangeNotifier {
         }
       }
     } catch {
-      // The store cannot be read now: this tab goes on with what it has, and follows at the next operation.
+      // Unreadable now: followed at the next operation.
     }
     if (changed) this.notifyListeners();
   }
@@ -1034,9 +1045,9 @@ function _entryText(e: PendingEntry): string {
   return JSON.stringify({ downloadId: e.downloadId, title: e.title, expiresAt: e.expiresAt });
 }
 
-/** The entries of a stored queue text, in stored order; null when it does not read as an object. */
+/** The entries of a stored queue text, in stored order; null when it is missing or does not read as an object. */
 function _pendingEntries(text: string | null): Map<string, PendingEntry> | null {
-  if (text === null) return new Map();
+  if (text === null) return null;
   let stored: unknown;
   try {
     stored = JSON.parse(text);

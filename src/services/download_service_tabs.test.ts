@@ -141,3 +141,21 @@ test('downloads handed over in two tabs are both queued in the store, and both b
   // One copy each, though three tabs saw them finish.
   expect((tabs.store.values.get(ITEMS) as string[]).length).toBe(2);
 });
+
+test.each([
+  ['missing', () => tabs.store.values.delete(ITEMS)],
+  ['not a list', () => tabs.store.values.set(ITEMS, 'garbage')],
+])('a stored list that is %s is damage, not another tab: the copies in memory stay', async (_, damage) => {
+  tabs.store.values.set(ITEMS, [copy('own.mp4')]);
+  tabs.store.values.set(PENDING, '{}');
+  const a = tab();
+  await a.loadSaved();
+  damage();
+  tabs.store.values.delete(PENDING);
+  await a.download(movie('next.mp4'));
+  expect(names(a)).toEqual(['own.mp4']);
+  expect(a.progress.has('next.mp4')).toBe(true);
+  finish(1);
+  await until(() => names(a).join() === 'next.mp4,own.mp4');
+  expect(storedNames()).toEqual(['next.mp4', 'own.mp4']);
+});
