@@ -12,6 +12,7 @@ import { lazyIdentity } from '../platform/lazy_identity';
 import { consoleLog } from '../platform/log';
 import { preferences } from '../platform/preferences_adapter';
 import type { Platform } from '../platform/registry';
+import { tabs } from '../platform/tabs_adapter';
 import { videoAdapter as video } from '../platform/video_adapter';
 
 export function realPlatform(): Platform {
@@ -48,6 +49,7 @@ export function realPlatform(): Platform {
     appState,
     log: consoleLog,
     video,
+    tabs,
   };
 }
 
