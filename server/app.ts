@@ -78,16 +78,26 @@ export interface StreamLogEntry {
   status: number;
 }
 
-// The workers, what they import and the list of the app's files must be checked again on every start, or an
-// old one lingers beside a newer page that speaks to it.
-const _neverCached = new Set([
-  'sw.js',
-  'media_header_rules.js',
-  'download_writer.js',
-  'download_rules.js',
-  'app_shell.js',
-  'shell.json',
-]);
+// The download worker and its rules must be fetched afresh on every start, or an old one lingers beside a
+// newer page that speaks to it.
+const _neverStored = new Set(['download_writer.js', 'download_rules.js']);
+
+// A file whose name carries its content's hash never changes under that name.
+const _hashedName = /[.-][0-9a-f]{32}(?=[.@])/;
+
+// The encodings the export writes beside each text file, as @fastify/static names their files.
+const _encodedSiblings = ['.br', '.gz'];
+
+/**
+ * How long a browser may keep one of the app's files. Hashed files for good; the page, the workers, what
+ * they import, the list of the app's files, the manifest and anything else unhashed are checked again on
+ * every use, so a new version is seen at once.
+ */
+export function webCacheControl(name: string): string {
+  if (_neverStored.has(name)) return 'no-store';
+  if (_hashedName.test(name)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
 
 const _apiPrefixes = ['/api/', '/stream/', '/dev/', '/posters/', '/verify-login', '/logout'];
 
@@ -408,11 +418,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       root: distRoot,
       serve: false,
       cacheControl: false,
+      // The export writes a brotli and a gzip copy beside each text file; the one the browser takes is sent.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
-        const name = path.basename(filePath);
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
         if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/');
-        if (_neverCached.has(name)) reply.header('Cache-Control', 'no-store');
-        else if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
+        reply.header('Cache-Control', webCacheControl(name));
+        reply.header('Vary', 'Accept-Encoding');
       },
     });
   }
@@ -420,6 +432,24 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (distRoot === null || segments === null) return null;
     const file = await resolveInside(distRoot, segments);
     return file === null ? null : path.relative(distRoot, file);
+  };
+  // The encoded copies are held to the same rule as the file itself: a copy that is a link leading out of
+  // the folder, or anything but a regular file, means the file goes out as it is.
+  const sendDistFile = async (request: FastifyRequest, reply: FastifyReply, file: string) => {
+    const segments = file.split(path.sep);
+    const last = segments.length - 1;
+    for (const ext of _encodedSiblings) {
+      const copy = [...segments.slice(0, last), segments[last] + ext];
+      const present = await fs.promises.lstat(path.join(distRoot!, ...copy)).then(
+        () => true,
+        () => false,
+      );
+      if (present && (await resolveInside(distRoot!, copy)) === null) {
+        request.headers['accept-encoding'] = 'identity';
+        break;
+      }
+    }
+    return reply.sendFile(file);
   };
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -433,14 +463,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         .send(_noDistPage);
     }
     const file = await distFile(safeSegments(rawRest(request.raw.url ?? '', '/')));
-    if (file !== null) return reply.sendFile(file);
+    if (file !== null) return sendDistFile(request, reply, file);
     // Unknown page paths belong to the app's own routing; a missing asset stays a 404.
     const lastSegment = p.slice(p.lastIndexOf('/') + 1);
     const wantsPage = !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');
     const index = wantsPage ? await distFile(['index.html']) : null;
     if (index === null) return refuse(reply, 404, 'Not found');
-    reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile(index);
+    return sendDistFile(request, reply, index);
   });
 
   return app;
