@@ -9,6 +9,7 @@ import { launchChromium, serve, type Served } from './browser';
 import { benchColdStart } from './cold_start';
 import { benchHomeGrid } from './home_grid';
 import { benchMobile } from './mobile';
+import { benchPollIdle } from './poll_idle';
 import { benchPollPass } from './poll_pass';
 import { benchWebBundle } from './web_bundle';
 import { benchWebDownload } from './web_download';
@@ -36,6 +37,7 @@ const BROWSER_FIGURES: Array<(b: BrowserBench) => Promise<Figure | Figure[]>> = 
   (b) => benchHomeGrid(b.browser, b.app),
   (b) => benchWebDownload(b.appBuild),
   (b) => benchColdStart(b.browser, b.app, b.minimal),
+  (b) => benchPollIdle(b.browser, b.app),
   (b) => benchMobile(b.app, b.minimal),
 ];
 
