@@ -52,9 +52,9 @@ test('the HTML shell draws the loading view, and the app takes it over in the sa
   await page.route('**/_expo/static/js/**', (route) => route.abort());
   await page.goto('/');
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
-  const drawn = await centre(page, '#ondira-loading svg');
+  const drawn = await centre(page, '#ondira-loading div');
   expect(drawn).toEqual({ x: 206, y: 430, size: 48 });
-  expect(await page.locator('#ondira-loading circle').evaluate((c) => getComputedStyle(c).stroke)).toBe(
+  expect(await page.locator('#ondira-loading div').evaluate((c) => getComputedStyle(c).borderTopColor)).toBe(
     'rgb(58, 143, 124)',
   );
 

@@ -81,8 +81,33 @@ function writeCompressedCopies(distDir) {
   return written;
 }
 
-/** What every export is followed by: the app's list of files, then the encoded copies (of the list too). */
+// The login screen's picture, the largest thing on the first screen: the page asks for it at once rather
+// than after the script has run and the session has answered.
+const firstScreenPicture = /^logo\.[0-9a-f]{32}\.png$/;
+
+/** Names the first screen's picture in the page, once, for the browser to fetch beside the script. */
+function preloadFirstScreen(distDir) {
+  const folder = path.join(distDir, 'assets', 'assets');
+  const name = existsSync(folder) ? readdirSync(folder).find((n) => firstScreenPicture.test(n)) : undefined;
+  if (name === undefined) return;
+  const page = path.join(distDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const link = `<link rel="preload" as="image" href="/assets/assets/${name}" fetchpriority="high" />`;
+  if (html.includes(link) || !html.includes('</head>')) return;
+  writeFileSync(
+    page,
+    html
+      .replace(/<link rel="preload" as="image" href="\/assets\/assets\/logo\.[^"]*"[^>]*>\n?/g, '')
+      .replace('</head>', `${link}\n</head>`),
+  );
+}
+
+/**
+ * What every export is followed by: the first screen's picture named in the page, the app's list of files,
+ * then the encoded copies (of the list too).
+ */
 function finishExport(distDir) {
+  preloadFirstScreen(distDir);
   const shell = writeShellList(distDir);
   const compressed = writeCompressedCopies(distDir);
   return { ...shell, compressed };
