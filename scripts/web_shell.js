@@ -1,14 +1,23 @@
-// Finishes an exported web app as a host serves it. Writes shell.json: every file the app is made of, with a
-// content hash, and a version made of them all; the service worker reads it to keep the app for opening with
-// no network. Then writes a brotli and a gzip copy beside every text file, which the service sends to a
-// browser that takes them.
+// Finishes an exported web app as a host serves it. Writes shell.json: every file the app is made of, with its
+// SHA-256, and a version made of them all; the service worker reads it to keep the app for opening with no
+// network. Then writes a brotli and a gzip copy beside every text file, which the service sends to a browser
+// that takes them.
 const { createHash } = require('node:crypto');
 const { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
 
-// Files the worker never keeps: itself, what it imports, the list, and the build's own notes.
-const skipped = new Set(['sw.js', 'media_header_rules.js', 'app_shell.js', 'shell.json', 'metadata.json']);
+// Files the worker never keeps: itself, what it imports, the download writer and its rules (which the
+// service sends no-store, so that they always match the page), the list, and the build's own notes.
+const skipped = new Set([
+  'sw.js',
+  'media_header_rules.js',
+  'app_shell.js',
+  'download_rules.js',
+  'download_writer.js',
+  'shell.json',
+  'metadata.json',
+]);
 
 const encodings = [
   { ext: '.br', encode: (data) => zlib.brotliCompressSync(data, { params: brotliParams(data) }) },
@@ -42,10 +51,10 @@ function writeShellList(distDir) {
     .sort()
     .map((relative) => ({
       path: `/${relative}`,
+      // The whole SHA-256: the worker keeps a copy only when its bytes give this.
       hash: createHash('sha256')
         .update(readFileSync(path.join(distDir, relative)))
-        .digest('hex')
-        .slice(0, 16),
+        .digest('hex'),
     }));
   const version = createHash('sha256')
     .update(files.map((f) => `${f.path} ${f.hash}\n`).join(''))
