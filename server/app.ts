@@ -2,6 +2,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -109,6 +110,29 @@ export function webCacheControl(name: string): string {
   return 'no-cache';
 }
 
+// Replies smaller than this gain nothing worth the encoding.
+const _compressFrom = 1024;
+
+function _isJsonReply(reply: FastifyReply, payload: unknown): boolean {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return false;
+  if (reply.hasHeader('content-encoding')) return false;
+  return /^application\/json\b/i.test(String(reply.getHeader('content-type') ?? ''));
+}
+
+/** Whether an Accept-Encoding header takes gzip: named, or by "*", with a weight above zero. */
+function _acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let star = false;
+  for (const part of text.split(',')) {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (coding === 'gzip' || coding === 'x-gzip') return weight > 0;
+    if (coding === '*') star = weight > 0;
+  }
+  return star;
+}
+
 const _apiPrefixes = ['/api/', '/stream/', '/dev/', '/posters/', '/verify-login', '/logout'];
 
 function _isServicePath(urlPath: string): boolean {
@@ -213,6 +237,16 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook('onSend', async (request, reply, payload) => {
     const p = _urlPath(request.url);
     if (!reply.hasHeader('cache-control') && _isServicePath(p)) reply.header('Cache-Control', 'no-store');
+    if (_isServicePath(p) && _isJsonReply(reply, payload)) {
+      reply.header('Vary', 'Accept-Encoding');
+      // A large reply (the catalog) goes gzip-encoded to a client that takes it, as a production host sends it.
+      const body = Buffer.from(payload as string | Buffer);
+      if (body.length >= _compressFrom && _acceptsGzip(request.headers['accept-encoding'])) {
+        reply.header('Content-Encoding', 'gzip');
+        reply.removeHeader('content-length');
+        return zlib.gzipSync(body, { level: 6 });
+      }
+    }
     return payload;
   });
 
