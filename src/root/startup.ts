@@ -16,7 +16,12 @@ import { tabs } from '../platform/tabs_adapter';
 import { videoAdapter as video } from '../platform/video_adapter';
 
 export function realPlatform(): Platform {
+  // The setting is named in full, so that the build inlines it and folds the test: a build for the
+  // development identity leaves Firebase, which it can never load, out altogether. config() has checked it.
   const identity =
+    process.env.EXPO_PUBLIC_ONDIRA_IDENTITY !== undefined &&
+    process.env.EXPO_PUBLIC_ONDIRA_IDENTITY !== '' &&
+    process.env.EXPO_PUBLIC_ONDIRA_IDENTITY !== 'development' &&
     config().identity === 'firebase'
       ? // Firebase comes as a part of its own, fetched when the session first needs it.
         lazyIdentity(async () => {
