@@ -12,7 +12,15 @@ import type { ChannelValue } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
 import { DownloadedItem } from './downloaded_item';
 import type { LibraryPorts, LibraryStore } from './library_store';
-import { PENDING_KEY, pendingText, readPending, type PendingEntry } from './pending_store';
+import {
+  entryText,
+  PENDING_KEY,
+  pendingEntries,
+  pendingText,
+  queueText,
+  readPending,
+  type PendingEntry,
+} from './pending_store';
 
 /*
  * The downloads handed to the host and not finished yet: the hand-over, the pass that asks the host about
@@ -70,6 +78,9 @@ export class DownloadQueue {
   private _pass: Promise<void> | null = null;
   // Films whose hand-over is waiting for the host.
   private readonly _handingOver = new Set<string>();
+  // Each entry's text as this queue last read or wrote it; anything else found there is another tab's doing.
+  // Null until the first load.
+  private _pendingSeen: Map<string, string> | null = null;
 
   constructor(
     private readonly _ports: QueuePorts,
@@ -134,16 +145,25 @@ export class DownloadQueue {
     });
     if (!_isInteger(answer)) throw new AppError('Could not start the download');
 
-    this._pending.set(movie.filename, {
+    const entry: PendingEntry = {
       downloadId: answer,
       title: movie.title,
       expiresAt: movie.expires_at === null ? null : formatUtc(movie.expires_at),
-    });
-    this._progress.set(movie.filename, 0);
-    this._failures.delete(movie.filename);
+    };
+    // Recorded even when the store or the other tabs cannot be reached: the host runs the download anyway.
+    const record = () => {
+      this._pending.set(movie.filename, entry);
+      this._progress.set(movie.filename, 0);
+      this._failures.delete(movie.filename);
+    };
     try {
-      await this._persist();
+      // Into the queue as the store holds it now, so another tab's downloads are not written away.
+      await this._owner.library(async () => {
+        record();
+        await this._persist();
+      });
     } finally {
+      if (this._pending.get(movie.filename) !== entry) record();
       // The host runs the download whatever the store did: show it and poll it.
       this._owner.notifyListeners();
       this.startPolling();
@@ -154,6 +174,11 @@ export class DownloadQueue {
     const text = pendingText(this._pending);
     const prefs = await this._ports.prefs();
     await prefs.setString(PENDING_KEY, text);
+    this._pendingSeen = this._pendingTexts();
+  }
+
+  private _pendingTexts(): Map<string, string> {
+    return new Map([...this._pending].map(([filename, e]) => [filename, entryText(e)]));
   }
 
   /** Puts the stored queue back, in its stored order. */
@@ -162,6 +187,47 @@ export class DownloadQueue {
       this._pending.set(filename, entry);
       this._progress.set(filename, 0);
     }
+    this._pendingSeen = this._pendingTexts();
+  }
+
+  /** Whether the queue has been read, so that another tab's writes of it can be followed. */
+  get follows(): boolean {
+    return this._pendingSeen !== null;
+  }
+
+  /**
+   * Merges the queue as another tab has stored it since this one last read or wrote it: this tab's own
+   * changes that are not stored yet stay. Answers whether the queue changed.
+   */
+  async follow(prefs: Preferences): Promise<boolean> {
+    let changed = false;
+    try {
+      const seen = this._pendingSeen;
+      const stored = seen === null ? null : pendingEntries(await prefs.getString(PENDING_KEY));
+      if (seen !== null && stored !== null) {
+        const merged = new Map<string, PendingEntry>();
+        for (const [filename, e] of stored) {
+          const mine = this._pending.get(filename);
+          // The same entry keeps its object: a pass running now still knows it.
+          merged.set(filename, mine !== undefined && entryText(mine) === entryText(e) ? mine : e);
+        }
+        for (const [filename, e] of this._pending) if (seen.get(filename) !== entryText(e)) merged.set(filename, e);
+        for (const filename of seen.keys()) if (!this._pending.has(filename)) merged.delete(filename);
+        const before = queueText(this._pendingTexts());
+        this._pending.clear();
+        for (const [filename, e] of merged) this._pending.set(filename, e);
+        for (const filename of [...this._progress.keys()]) if (!merged.has(filename)) this._progress.delete(filename);
+        for (const filename of merged.keys()) if (!this._progress.has(filename)) this._progress.set(filename, 0);
+        this._pendingSeen = new Map([...stored].map(([filename, e]) => [filename, entryText(e)]));
+        if (queueText(this._pendingTexts()) !== before) {
+          changed = true;
+          if (this._pending.size > 0) this.startPolling();
+        }
+      }
+    } catch {
+      // Unreadable now: followed at the next operation.
+    }
+    return changed;
   }
 
   startPolling(): void {

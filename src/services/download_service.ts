@@ -8,6 +8,7 @@ import type { HostChannelPort } from '../platform/host_channel';
 import type { LogPort } from '../platform/log';
 import type { Preferences, PreferencesPort } from '../platform/preferences';
 import { platform } from '../platform/registry';
+import { singleTab, type TabsPort } from '../platform/tabs';
 import { ApiService } from './api_service';
 import {
   DownloadQueue,
@@ -17,7 +18,8 @@ import {
   type QueuePorts,
 } from './download_queue';
 import type { DownloadedItem } from './downloaded_item';
-import { LibraryStore } from './library_store';
+import { LIST_KEY, LibraryStore } from './library_store';
+import { PENDING_KEY } from './pending_store';
 import { TrustedClock, type ServiceTimeObservation } from './trusted_clock';
 import { TrustedClockStore } from './trusted_clock_store';
 
@@ -38,6 +40,7 @@ export interface DownloadServicePorts {
   host?: HostChannelPort;
   clock?: ClockPort;
   log?: LogPort;
+  tabs?: TabsPort;
 }
 
 /** Where the trusted clock learns the service's time: one call per backend reply that carried a date. */
@@ -45,6 +48,8 @@ export interface ServiceTimeSource {
   onServiceTime(listener: (observation: ServiceTimeObservation) => void): () => void;
 }
 
+// Held by the tab whose library operation reads, changes and writes the stored list.
+const _libraryLock = 'library';
 // The trusted clock is saved at least this often while the app runs.
 const _clockSaveMs = 60_000;
 // setTimeout cannot wait longer than this.
@@ -79,6 +84,7 @@ export class DownloadService extends ChangeNotifier {
   private _libraryTail: Promise<unknown> = Promise.resolve();
   private _loadedOnce = false;
   private readonly _loadWaiters: (() => void)[] = [];
+  private _hearingTabs = false;
 
   constructor(ports: DownloadServicePorts = {}) {
     super();
@@ -109,6 +115,15 @@ export class DownloadService extends ChangeNotifier {
   }
   private _openPrefs(): Promise<Preferences> {
     return (this._ports.prefs ?? (this._ports.prefs = platform().preferences)).open();
+  }
+  private get _tabs(): TabsPort {
+    if (this._ports.tabs) return this._ports.tabs;
+    try {
+      return (this._ports.tabs = platform().tabs);
+    } catch {
+      // No platform installed (a test): this service is alone.
+      return singleTab;
+    }
   }
   private _log(message: string): void {
     try {
@@ -164,9 +179,17 @@ export class DownloadService extends ChangeNotifier {
 
   // ---- The library ----
 
-  /** Runs one library operation after those already started; its result or failure is its own. */
+  /**
+   * Runs one library operation after those already started, and while no other tab runs one, on the list
+   * as the store holds it now; its result or failure is its own.
+   */
   private _library<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._libraryTail.then(op);
+    const run = this._libraryTail.then(() =>
+      this._tabs.exclusive(_libraryLock, async () => {
+        await this._followOtherTabs();
+        return op();
+      }),
+    );
     this._libraryTail = run.then(
       () => this._armWatch(),
       () => this._armWatch(),
@@ -215,6 +238,7 @@ export class DownloadService extends ChangeNotifier {
     // The clock first: nothing that can fail below may keep an ended rental from being judged by it.
     await this._clockStore.load(prefs);
     const { read, repair } = await this._store.loadList(prefs);
+    this._hearOtherTabs();
     await this._purge(prefs);
     await this._queue.restore(prefs);
     // Neither the list nor its copy reads: an empty list is written, and the files are named at the next sync.
@@ -338,6 +362,39 @@ export class DownloadService extends ChangeNotifier {
         // Saved again at the next minute.
       });
     }
+  }
+
+  // ---- Other tabs on the same store ----
+
+  /** Another tab's write of the library or the queue is taken up at once, so every tab shows the same. */
+  private _hearOtherTabs(): void {
+    if (this._hearingTabs || this.disposed) return;
+    this._hearingTabs = true;
+    this._subscriptions.push(
+      this._tabs.onStoredChange((key) => {
+        if (key !== LIST_KEY && key !== PENDING_KEY) return;
+        this._library(async () => {}).catch(() => {
+          // Followed again before the next library operation.
+        });
+      }),
+    );
+  }
+
+  /**
+   * Takes up what another tab has stored since this one last read or wrote it, so that a write here never
+   * puts back an older list.
+   */
+  private async _followOtherTabs(): Promise<void> {
+    if (this.disposed || (!this._store.follows && !this._queue.follows)) return;
+    let prefs: Preferences;
+    try {
+      prefs = await this._openPrefs();
+    } catch {
+      return; // followed at the next operation
+    }
+    const listChanged = await this._store.follow(prefs);
+    const queueChanged = await this._queue.follow(prefs);
+    if (listChanged || queueChanged) this.notifyListeners();
   }
 
   // ---- The queue ----

@@ -2,13 +2,37 @@ import type { Movie } from '../models/movie';
 
 /** How the files of the copies are named, and which folders count as the app's own. */
 
-/** A folder plainly inside the documents folder: absolute, no empty, "." or ".." parts. */
-export function isOwnFolder(folder: string, documents: string | null): boolean {
-  if (documents === null || documents === '' || !folder.startsWith(documents + '/')) return false;
-  return folder
-    .slice(documents.length + 1)
-    .split('/')
-    .every((part) => part !== '' && part !== '.' && part !== '..');
+/** The documents folder, and the host's downloads folder; null where it cannot be told. */
+export interface OwnPlaces {
+  documents: string | null;
+  downloads: string | null;
+}
+
+/**
+ * A folder plainly inside the documents folder, or the host's downloads folder itself or plainly inside it
+ * (the documents folder holds the app's other files; the downloads folder only downloads).
+ */
+export function isOwnFolder(folder: string, places: OwnPlaces): boolean {
+  const { documents, downloads } = places;
+  return (
+    _isPlainlyInside(folder, documents) ||
+    (downloads !== null && (folder === downloads || _isPlainlyInside(folder, downloads)))
+  );
+}
+
+/** Below `parent` by parts that are not empty, "." or "..". */
+function _isPlainlyInside(folder: string, parent: string | null): boolean {
+  if (parent === null || parent === '' || !folder.startsWith(parent + '/')) return false;
+  return _plainParts(folder.slice(parent.length + 1));
+}
+
+/** An absolute path below the root by parts that are not empty, "." or "..". */
+export function isPlainAbsolute(path: string): boolean {
+  return path.startsWith('/') && _plainParts(path.slice(1));
+}
+
+function _plainParts(relative: string): boolean {
+  return relative.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
 }
 
 /** Whether a file's name is the film's: its file name, made safe for a file system, the host's "-n" suffix allowed. */

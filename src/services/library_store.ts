@@ -1,10 +1,10 @@
 import { DOWNLOADS_CHANNEL } from '../../modules/ondira-host/contract/downloads_channel';
 import type { Movie } from '../models/movie';
 import type { FilesPort } from '../platform/files';
-import { MissingPluginError, PlatformError, type HostChannelPort } from '../platform/host_channel';
+import { MissingPluginError, PlatformError, type ChannelValue, type HostChannelPort } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
 import { DownloadedItem, readItem } from './downloaded_item';
-import { filmOfFile, folderOf, isOwnFolder, namesFilm } from './film_files';
+import { filmOfFile, folderOf, isOwnFolder, isPlainAbsolute, namesFilm, type OwnPlaces } from './film_files';
 import type { TrustedClock } from './trusted_clock';
 import type { TrustedClockStore } from './trusted_clock_store';
 
@@ -15,6 +15,8 @@ import type { TrustedClockStore } from './trusted_clock_store';
  */
 
 const _itemsKey = 'downloads_v1';
+/** The list's key: another tab's write of it is followed. */
+export const LIST_KEY = _itemsKey;
 // The last list that was written whole, for when the main key cannot be read.
 const _backupKey = 'downloads_backup_v1';
 // Every folder a finished copy has landed in: where to look for files no record names any more.
@@ -34,6 +36,11 @@ export class LibraryStore {
   private _folders: string[] = [];
   // Files in those folders that no record named at the last load: named again at the next catalog sync.
   private _unlisted: string[] = [];
+  // The folder the host's download manager writes into, once the host has told it (null: it cannot).
+  private _hostFolder: string | null | undefined;
+  // The list's text as this store last read or wrote it; anything else found there is another tab's doing.
+  // Null until a load has read it.
+  private _itemsSeen: string | null = null;
 
   constructor(
     private readonly _ports: LibraryPorts,
@@ -76,8 +83,9 @@ export class LibraryStore {
    * or neither read).
    */
   async loadList(prefs: Preferences): Promise<{ read: DownloadedItem[]; repair: boolean }> {
-    this._folders = await _readFolders(prefs, await this._documents());
+    this._folders = await _readFolders(prefs, await this._ownPlaces());
     const { list, from } = await _readList(prefs);
+    this._itemsSeen = from === 'main' ? JSON.stringify(list) : null;
     // An unreadable entry is skipped rather than costing every later copy; it goes at the next save.
     const read = (list ?? []).map(readItem).filter((i): i is DownloadedItem => i !== null);
     this._items = read.filter((i) => this.fileExists(i.localPath));
@@ -104,6 +112,32 @@ export class LibraryStore {
       }
     }
     this._unlisted = found;
+  }
+
+  /** Whether the list has been read, so that another tab's writes of it can be followed. */
+  get follows(): boolean {
+    return this._itemsSeen !== null;
+  }
+
+  /**
+   * Takes up the list as another tab has stored it since this store last read or wrote it; answers whether it
+   * changed. A list that is missing or does not read is damage, not another tab's write (a tab writes it
+   * whole): the records stay, and the load's repair rules deal with the store.
+   */
+  async follow(prefs: Preferences): Promise<boolean> {
+    try {
+      const list = this._itemsSeen === null ? null : await prefs.getStringList(_itemsKey);
+      if (list === null) return false;
+      const text = JSON.stringify(list);
+      if (text === this._itemsSeen) return false;
+      // Another tab has just made or removed these copies: its file test stands.
+      this._items = list.map(readItem).filter((i): i is DownloadedItem => i !== null);
+      this._itemsSeen = text;
+      return true;
+    } catch {
+      // Unreadable now: followed at the next operation.
+      return false;
+    }
   }
 
   // ---- changes
@@ -212,11 +246,12 @@ export class LibraryStore {
     // The copy first: if the main write is cut short, the copy holds the same whole list.
     await prefs.setStringList(_backupKey, texts);
     await prefs.setStringList(_itemsKey, texts);
-    const documents = await this._documents();
+    this._itemsSeen = JSON.stringify(texts);
+    const places = await this._ownPlaces();
     const folders = new Set(this._folders);
     for (const item of this._items) {
       const folder = folderOf(item.localPath);
-      if (isOwnFolder(folder, documents)) folders.add(folder);
+      if (isOwnFolder(folder, places)) folders.add(folder);
     }
     if (folders.size > this._folders.length) {
       this._folders = [...folders];
@@ -246,6 +281,35 @@ export class LibraryStore {
         e instanceof MissingPluginError ? 'not supported' : e instanceof PlatformError ? `code ${e.code}` : 'failed';
       this._ports.log(`removeDownload: ${kind}`);
     }
+  }
+
+  /** Where the copies' folders may lie: the documents folder, and the host's downloads folder when it tells one. */
+  private async _ownPlaces(): Promise<OwnPlaces> {
+    const documents = await this._documents();
+    const downloads = await this._downloadsFolder();
+    // A downloads folder that holds the documents folder would let the sweep reach the app's own files.
+    if (downloads === null || (documents !== null && (documents + '/').startsWith(downloads + '/'))) {
+      return { documents, downloads: null };
+    }
+    return { documents, downloads };
+  }
+
+  /** The folder the host's download manager writes finished copies into; null when the host cannot tell. */
+  private async _downloadsFolder(): Promise<string | null> {
+    if (this._hostFolder !== undefined) return this._hostFolder;
+    let answer: ChannelValue;
+    try {
+      answer = await this._ports.host().invokeMethod(DOWNLOADS_CHANNEL, 'downloadsFolder');
+    } catch (e) {
+      // An older host has no such call, and never will in this process; a failing one is asked again later.
+      if (e instanceof MissingPluginError) return (this._hostFolder = null);
+      this._ports.log(`downloadsFolder: ${e instanceof PlatformError ? `code ${e.code}` : 'failed'}`);
+      return null;
+    }
+    const folder = typeof answer === 'string' && isPlainAbsolute(answer) ? answer : null;
+    // No folder now (its storage is not mounted) may be one later.
+    if (answer !== null) this._hostFolder = folder;
+    return folder;
   }
 
   /** The app's documents folder; null when it cannot be told, so no folder counts as the app's own. */
@@ -284,14 +348,14 @@ async function _readList(prefs: Preferences): Promise<{ list: string[] | null; f
   return mainBroken ? { list: null, from: null } : { list: [], from: 'main' };
 }
 
-/** The stored folders that lie inside the app's documents folder; anything else is ignored. */
-async function _readFolders(prefs: Preferences, documents: string | null): Promise<string[]> {
+/** The stored folders that lie in the app's own places; anything else is ignored. */
+async function _readFolders(prefs: Preferences, places: OwnPlaces): Promise<string[]> {
   let stored: unknown[];
   try {
     stored = (await prefs.getStringList(_foldersKey)) ?? [];
   } catch {
     return [];
   }
-  const folders = stored.filter((f): f is string => typeof f === 'string' && isOwnFolder(f, documents));
+  const folders = stored.filter((f): f is string => typeof f === 'string' && isOwnFolder(f, places));
   return [...new Set(folders)];
 }

@@ -26,17 +26,22 @@ export function pendingText(pending: ReadonlyMap<string, PendingEntry>): string 
   return '{' + members.join(',') + '}';
 }
 
-/** The entries of a stored queue, in the stored order; none when it does not read. */
+/** The entries of a stored queue, in the stored order; none when it is missing or does not read. */
 export function readPending(text: string | null): Map<string, PendingEntry> {
-  const entries = new Map<string, PendingEntry>();
-  if (text === null) return entries;
+  return pendingEntries(text) ?? new Map();
+}
+
+/** The entries of a stored queue text, in stored order; null when it is missing or does not read as an object. */
+export function pendingEntries(text: string | null): Map<string, PendingEntry> | null {
+  if (text === null) return null;
   let stored: unknown;
   try {
     stored = JSON.parse(text);
   } catch {
-    return entries;
+    return null;
   }
-  if (!_isObject(stored)) return entries;
+  if (!_isObject(stored)) return null;
+  const entries = new Map<string, PendingEntry>();
   // In the stored order: the object's own order would put integer-like filenames first.
   for (const filename of _memberNames(text)) {
     const value = stored[filename];
@@ -49,6 +54,15 @@ export function readPending(text: string | null): Map<string, PendingEntry> {
     });
   }
   return entries;
+}
+
+/** One entry's text, to tell whether another tab has changed it. */
+export function entryText(e: PendingEntry): string {
+  return JSON.stringify({ downloadId: e.downloadId, title: e.title, expiresAt: e.expiresAt });
+}
+
+export function queueText(texts: Map<string, string>): string {
+  return JSON.stringify([...texts]);
 }
 
 function _isObject(v: unknown): v is Record<string, ChannelValue | undefined> {

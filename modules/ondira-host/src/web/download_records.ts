@@ -10,6 +10,8 @@ import type { DirectoryLike, FailureReason, StorageLike } from './download_apis'
 export const WEB_DOWNLOADS_KEY = 'ondira_web_downloads_v1';
 export const documentsFolder = 'documents';
 export const downloadsFolder = 'downloads';
+/** The folder every download's file is written into. */
+export const downloadsFolderPath = `/${documentsFolder}/${downloadsFolder}`;
 
 export interface DownloadRecord {
   id: number;
@@ -28,6 +30,8 @@ export interface DownloadRecord {
   taken: boolean;
   /** Why it failed; records of an older page have none. */
   reason?: FailureReason;
+  /** Replies that could not be resumed correctly so far; a few of them fail the download. */
+  misfits: number;
 }
 
 export interface SavedRecords {
@@ -46,7 +50,7 @@ export function safeFileName(fileName: string): string {
 }
 
 export function downloadPath(name: string): string {
-  return `/${documentsFolder}/${downloadsFolder}/${name}`;
+  return `${downloadsFolderPath}/${name}`;
 }
 
 export function isMissing(e: unknown): boolean {
@@ -96,6 +100,7 @@ export function loadRecords(storage: StorageLike): SavedRecords {
       validator: typeof d.validator === 'string' ? d.validator : null,
       taken: d.taken === true,
       reason: _isReason(d.reason) ? d.reason : undefined,
+      misfits: Number.isSafeInteger(d.misfits) && (d.misfits as number) > 0 ? (d.misfits as number) : 0,
     });
     state.nextId = Math.max(state.nextId, (d.id as number) + 1);
   }
@@ -107,7 +112,7 @@ export function saveRecords(storage: StorageLike, saved: SavedRecords): void {
   storage.setItem(WEB_DOWNLOADS_KEY, JSON.stringify(saved));
 }
 
-async function _fileExists(dir: DirectoryLike, name: string): Promise<boolean> {
+export async function fileExists(dir: DirectoryLike, name: string): Promise<boolean> {
   try {
     await dir.getFileHandle(name, { create: false });
     return true;
@@ -123,6 +128,6 @@ export async function uniqueName(dir: DirectoryLike, wanted: string, inUse: Read
   const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
   for (let n = 0; ; n++) {
     const name = n === 0 ? wanted : `${stem}-${n}${ext}`;
-    if (!inUse.has(name) && !(await _fileExists(dir, name))) return name;
+    if (!inUse.has(name) && !(await fileExists(dir, name))) return name;
   }
 }

@@ -12,8 +12,12 @@ import { cancelBody, type Job, type Transport } from './download_writers';
 
 const _saveEveryMs = 500;
 
-/** What one request came to: finished, refused for good (and why), worth another try later, or stopped here. */
-type _Outcome = 'done' | { failed: FailureReason | undefined } | 'wait' | 'again' | 'stopped';
+/**
+ * What one request came to: finished, refused for good (and why), worth another try later, a reply that
+ * could not be resumed correctly (tried again later, and why it fails when that happens too often), or
+ * stopped here.
+ */
+type _Outcome = 'done' | { failed: FailureReason | undefined } | { misfit: FailureReason } | 'wait' | 'stopped';
 
 export interface TransferContext {
   fetch: FetchLike;
@@ -99,12 +103,19 @@ export function createTransfers(ctx: TransferContext): Transfers {
         save();
         return;
       }
-      if (typeof outcome === 'object') {
+      if (typeof outcome === 'object' && 'failed' in outcome) {
         await fail(d, outcome.failed);
         return;
       }
-      if (outcome === 'again') continue;
-      if (d.bytesDownloaded > before) delay = firstDelay;
+      if (typeof outcome === 'object') {
+        // A reply that lies about where it starts or how long the film is: tried again after the same wait
+        // as an outage, and given up after a few, so that no lie makes a loop.
+        d.misfits += 1;
+        if (d.misfits >= Rules.maxMisfits) {
+          await fail(d, outcome.misfit);
+          return;
+        }
+      } else if (d.bytesDownloaded > before) delay = firstDelay;
       d.status = STATUS_PAUSED;
       save();
       // The network came back while that try was failing: the next one need not wait.
@@ -159,8 +170,19 @@ export function createTransfers(ctx: TransferContext): Transfers {
     return -1;
   }
 
-  /** One request: from where the file ends, or from the start when the server has another file. */
+  /** One request and what it came to. */
   async function attempt(d: DownloadRecord, signal: AbortSignal): Promise<_Outcome> {
+    const end = await transfer(d, signal);
+    if (signal.aborted) return 'stopped';
+    if (end !== 'done') return end;
+    // The file must hold every byte received, and the total announced, before it counts as the film.
+    const size = (await (await (await downloadsFolder()).getFileHandle(d.name, { create: false })).getFile()).size;
+    if (!Rules.wholeFile(size, d.bytesDownloaded, d.bytesTotal)) return { failed: Rules.reasons.notWritten };
+    return 'done';
+  }
+
+  /** One request: from where the file ends, or from the start when the server has another file. */
+  async function transfer(d: DownloadRecord, signal: AbortSignal): Promise<_Outcome> {
     const dir = await downloadsFolder();
     const handle = await dir.getFileHandle(d.name, { create: true });
     ctx.noteFile(downloadPath(d.name), true);
@@ -207,14 +229,16 @@ export function createTransfers(ctx: TransferContext): Transfers {
           return 'done';
         }
         await restart(d);
-        return 'again';
+        return { misfit: Rules.reasons.unfit };
       }
       case 'changed':
+      case 'short':
+        // Another file on the server, or a reply that does not fit the one resumed: from the first byte.
         await restart(d);
-        return 'again';
-      case 'done':
-        if (d.bytesTotal < 0) d.bytesTotal = d.bytesDownloaded;
-        return 'done';
+        return { misfit: Rules.reasons.unfit };
+      case 'unsized':
+        // Kept: the next request by Range learns the total, or that the file is whole.
+        return { misfit: Rules.reasons.noSize };
       case 'failed':
         return { failed: end.reason };
       default:

@@ -31,7 +31,7 @@ export interface JobEvents {
 }
 /** How a request ended; "refused" and "changed" are left to the host, which may ask the server or start over. */
 export type JobEnd =
-  | { outcome: 'done' | 'wait' | 'stopped' | 'changed' }
+  | { outcome: 'done' | 'wait' | 'stopped' | 'changed' | 'unsized' | 'short' }
   | { outcome: 'failed'; reason: FailureReason | undefined }
   | { outcome: 'refused'; contentRange: string | null };
 /** Runs requests, and empties a file for a download that starts over. */
@@ -62,8 +62,10 @@ export function writableWriter(folder: () => Promise<DirectoryLike>): OpenWriter
   };
 }
 
+export type Estimate = () => Promise<{ usage?: number; quota?: number } | null>;
+
 /** The page reads the body and hands each chunk to the writer. */
-export function pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter): Transport {
+export function pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter, estimate: Estimate): Transport {
   async function run(job: Job, events: JobEvents, signal: AbortSignal): Promise<JobEnd> {
     let res: ResponseLike;
     try {
@@ -77,6 +79,11 @@ export function pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter): Tran
       cancelBody(res);
       if (taken.verdict === 'refused') return { outcome: 'refused', contentRange: res.headers.get('Content-Range') };
       return taken.verdict === 'failed' ? { outcome: 'failed', reason: taken.reason } : { outcome: taken.verdict };
+    }
+    // Where the size is known, a film that cannot fit is refused before its first byte.
+    if (taken.total >= 0 && !Rules.roomFor(await estimate().catch(() => null), taken.total - taken.offset)) {
+      cancelBody(res);
+      return { outcome: 'failed', reason: Rules.reasons.noSpace };
     }
     events.started(taken.offset, taken.total, taken.validator);
 
@@ -130,8 +137,8 @@ export function pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter): Tran
       await writer.close();
     }
     if (signal.aborted) return { outcome: 'stopped' };
-    const outcome = Rules.ending(broken, bytes, taken.total);
-    return outcome === 'failed' ? { outcome, reason: Rules.reasons.endedEarly } : { outcome };
+    const outcome = Rules.ending(broken, bytes, taken.total, taken.validator, taken.offset);
+    return outcome === 'failed' ? { outcome, reason: Rules.endingReason(broken) } : { outcome };
   }
   return { run, cut: async (name) => (await openWriter(name, 0)).close() };
 }
@@ -207,7 +214,7 @@ export function workerTransport(startWorker: () => WorkerLike, fallback: Transpo
       if (end.bytes !== undefined) events.progress(end.bytes);
       if (end.outcome === 'refused') return { outcome: 'refused', contentRange: end.contentRange ?? null };
       if (end.outcome === 'failed') return { outcome: 'failed', reason: end.reason };
-      return { outcome: end.outcome as 'done' | 'wait' | 'stopped' | 'changed' };
+      return { outcome: end.outcome as 'done' | 'wait' | 'stopped' | 'changed' | 'unsized' | 'short' };
     },
     async cut(name) {
       const end = unsupported ? null : await talk({ op: 'cut', path: path(name) }, () => {});

@@ -8,7 +8,7 @@
  * owns the downloads (download_tabs.ts). `noteFile` keeps the app's files adapter in step.
  */
 
-import { STATUS_FAILED, STATUS_PENDING } from '../../contract/downloads_channel';
+import { STATUS_FAILED, STATUS_PENDING, STATUS_SUCCESSFUL } from '../../contract/downloads_channel';
 import type {
   ChannelLike,
   DirectoryLike,
@@ -23,6 +23,8 @@ import {
   documentsFolder,
   downloadPath,
   downloadsFolder as downloadsFolderName,
+  downloadsFolderPath,
+  fileExists,
   isFinal,
   isObject,
   loadRecords,
@@ -68,12 +70,16 @@ export interface WebDownloadsDeps {
   locks?: LocksLike | null;
   /** How the other tabs reach the owner. */
   channel?: ChannelLike | null;
+  /** Without a worker: the storage estimate checked before a film of known size is written. */
+  estimate?: () => Promise<{ usage?: number; quota?: number } | null>;
 }
 
 export interface WebDownloadsHost {
   enqueueDownload(args: unknown): Promise<number | null>;
   downloadStatus(args: unknown): Promise<DownloadStatus | null>;
   removeDownload(args: unknown): Promise<null>;
+  /** The folder every download's file is written into. */
+  downloadsFolder(): Promise<string>;
 }
 
 export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost {
@@ -82,6 +88,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
   const openRoot = deps.root ?? (() => navigator.storage.getDirectory() as unknown as Promise<DirectoryLike>);
   const locks = deps.locks === undefined ? (deps.root ? null : defaultLocks()) : deps.locks;
   const channel = deps.channel === undefined ? (locks ? defaultChannel() : null) : deps.channel;
+  const estimate = deps.estimate ?? (deps.root ? async () => null : _defaultEstimate);
 
   let state = loadRecords(storage);
   const downloads = new Map<number, DownloadRecord>();
@@ -105,7 +112,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     (!deps.fetch && !deps.root && !deps.openWriter && canUseWorker()
       ? () => new Worker('/download_writer.js') as WorkerLike
       : null);
-  const inPage = pageTransport(fetchUrl, deps.openWriter ?? writableWriter(downloadsFolder));
+  const inPage = pageTransport(fetchUrl, deps.openWriter ?? writableWriter(downloadsFolder), estimate);
   const transport: Transport = startWorker ? workerTransport(startWorker, inPage) : inPage;
 
   function save(): void {
@@ -165,6 +172,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
         bytesTotal: -1,
         validator: null,
         taken: false,
+        misfits: 0,
       };
       downloads.set(d.id, d);
       save();
@@ -203,6 +211,18 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     remove: removeHere,
   });
 
+  /**
+   * The owner notes a finished file in its own page; a tab that asked it for the download learns of the file
+   * here, from OPFS itself, before the app in this tab looks for it.
+   */
+  async function noteFinished(d: DownloadRecord): Promise<void> {
+    try {
+      if (await fileExists(await downloadsFolder(), d.name)) deps.noteFile(downloadPath(d.name), true);
+    } catch {
+      // No OPFS here: the app finds no file, as it would not.
+    }
+  }
+
   function recordsNow(): Map<number, DownloadRecord> {
     if (owner) return downloads;
     return new Map(loadRecords(storage).downloads.map((d) => [d.id, d]));
@@ -225,6 +245,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
         d.taken = true;
         save();
       }
+      if (!owner && d.status === STATUS_SUCCESSFUL) await noteFinished(d);
       const answer: DownloadStatus = {
         status: d.status,
         bytesDownloaded: d.bytesDownloaded,
@@ -241,6 +262,10 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
       await askOwner('remove', args);
       return null;
     },
+
+    async downloadsFolder() {
+      return downloadsFolderPath;
+    },
   };
 }
 
@@ -251,6 +276,12 @@ function _isHttpUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+async function _defaultEstimate(): Promise<{ usage?: number; quota?: number } | null> {
+  const storage = (globalThis as { navigator?: { storage?: { estimate?: () => Promise<StorageEstimate> } } }).navigator
+    ?.storage;
+  return typeof storage?.estimate === 'function' ? storage.estimate() : null;
 }
 
 function _defaultOnOnline(listener: () => void): () => void {
