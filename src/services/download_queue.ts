@@ -11,10 +11,12 @@ import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { ChannelValue } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
 import { DownloadedItem } from './downloaded_item';
+import { failureMessage, readCount } from './host_answers';
 import type { LibraryPorts, LibraryStore } from './library_store';
 import {
   entryText,
   PENDING_KEY,
+  mergePending,
   pendingEntries,
   pendingText,
   queueText,
@@ -205,14 +207,7 @@ export class DownloadQueue {
       const seen = this._pendingSeen;
       const stored = seen === null ? null : pendingEntries(await prefs.getString(PENDING_KEY));
       if (seen !== null && stored !== null) {
-        const merged = new Map<string, PendingEntry>();
-        for (const [filename, e] of stored) {
-          const mine = this._pending.get(filename);
-          // The same entry keeps its object: a pass running now still knows it.
-          merged.set(filename, mine !== undefined && entryText(mine) === entryText(e) ? mine : e);
-        }
-        for (const [filename, e] of this._pending) if (seen.get(filename) !== entryText(e)) merged.set(filename, e);
-        for (const filename of seen.keys()) if (!this._pending.has(filename)) merged.delete(filename);
+        const merged = mergePending(stored, this._pending, seen);
         const before = queueText(this._pendingTexts());
         this._pending.clear();
         for (const [filename, e] of merged) this._pending.set(filename, e);
@@ -284,9 +279,9 @@ export class DownloadQueue {
         continue;
       }
       if (!_isObject(answer)) continue;
-      const status = _readCount(answer.status);
-      const done = _readCount(answer.bytesDownloaded);
-      const total = _readCount(answer.bytesTotal);
+      const status = readCount(answer.status);
+      const done = readCount(answer.bytesDownloaded);
+      const total = readCount(answer.bytesTotal);
       // An answer outside the contract counts like a failed call: asked again next pass.
       if (status === null || done === null || total === null) continue;
 
@@ -294,7 +289,7 @@ export class DownloadQueue {
         finished.push({ filename, entry, path: fileUriToPath(answer.localUri) });
       } else if (status === STATUS_FAILED) {
         drops.push(filename);
-        this._failures.set(filename, { error: new AppError(_failureMessage(answer.reason)) });
+        this._failures.set(filename, { error: new AppError(failureMessage(answer.reason)) });
       } else if (total >= 1 && this._pending.get(filename) === entry) {
         this._progress.set(filename, done / total);
       }
@@ -359,23 +354,4 @@ function _isObject(v: unknown): v is Record<string, ChannelValue | undefined> {
 
 function _isInteger(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v);
-}
-
-/**
- * What a failed download says. A host may add the download manager's reason: an HTTP status is the
- * service's refusal, a text is the host's own words.
- */
-function _failureMessage(reason: ChannelValue | undefined): string {
-  if (typeof reason === 'number' && Number.isInteger(reason) && reason >= 400 && reason <= 599) {
-    return `The service refused the download (${reason})`;
-  }
-  if (typeof reason === 'string' && reason.trim() !== '') return reason.trim();
-  return 'The download did not finish';
-}
-
-/** A number member of a status answer: floating values truncated toward zero, absent as 0, other kinds null. */
-function _readCount(v: ChannelValue | undefined): number | null {
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) return null;
-  return Math.trunc(v);
 }

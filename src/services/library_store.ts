@@ -1,10 +1,11 @@
 import { DOWNLOADS_CHANNEL } from '../../modules/ondira-host/contract/downloads_channel';
 import type { Movie } from '../models/movie';
 import type { FilesPort } from '../platform/files';
-import { MissingPluginError, PlatformError, type ChannelValue, type HostChannelPort } from '../platform/host_channel';
+import { MissingPluginError, PlatformError, type HostChannelPort } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
 import { DownloadedItem, readItem } from './downloaded_item';
-import { filmOfFile, folderOf, isOwnFolder, isPlainAbsolute, namesFilm, type OwnPlaces } from './film_files';
+import { filmOfFile, folderOf, isOwnFolder, namesFilm, type OwnPlaces } from './film_files';
+import { OwnPlacesLookup } from './own_places';
 import type { TrustedClock } from './trusted_clock';
 import type { TrustedClockStore } from './trusted_clock_store';
 
@@ -36,17 +37,19 @@ export class LibraryStore {
   private _folders: string[] = [];
   // Files in those folders that no record named at the last load: named again at the next catalog sync.
   private _unlisted: string[] = [];
-  // The folder the host's download manager writes into, once the host has told it (null: it cannot).
-  private _hostFolder: string | null | undefined;
   // The list's text as this store last read or wrote it; anything else found there is another tab's doing.
   // Null until a load has read it.
   private _itemsSeen: string | null = null;
+
+  private readonly _places: OwnPlacesLookup;
 
   constructor(
     private readonly _ports: LibraryPorts,
     private readonly _time: TrustedClock,
     private readonly _clockStore: TrustedClockStore,
-  ) {}
+  ) {
+    this._places = new OwnPlacesLookup(_ports);
+  }
 
   /** Every copy on record, live or not, in library order. */
   get items(): readonly DownloadedItem[] {
@@ -83,7 +86,7 @@ export class LibraryStore {
    * or neither read).
    */
   async loadList(prefs: Preferences): Promise<{ read: DownloadedItem[]; repair: boolean }> {
-    this._folders = await _readFolders(prefs, await this._ownPlaces());
+    this._folders = await _readFolders(prefs, await this._places.ownPlaces());
     const { list, from } = await _readList(prefs);
     this._itemsSeen = from === 'main' ? JSON.stringify(list) : null;
     // An unreadable entry is skipped rather than costing every later copy; it goes at the next save.
@@ -247,7 +250,7 @@ export class LibraryStore {
     await prefs.setStringList(_backupKey, texts);
     await prefs.setStringList(_itemsKey, texts);
     this._itemsSeen = JSON.stringify(texts);
-    const places = await this._ownPlaces();
+    const places = await this._places.ownPlaces();
     const folders = new Set(this._folders);
     for (const item of this._items) {
       const folder = folderOf(item.localPath);
@@ -280,44 +283,6 @@ export class LibraryStore {
       const kind =
         e instanceof MissingPluginError ? 'not supported' : e instanceof PlatformError ? `code ${e.code}` : 'failed';
       this._ports.log(`removeDownload: ${kind}`);
-    }
-  }
-
-  /** Where the copies' folders may lie: the documents folder, and the host's downloads folder when it tells one. */
-  private async _ownPlaces(): Promise<OwnPlaces> {
-    const documents = await this._documents();
-    const downloads = await this._downloadsFolder();
-    // A downloads folder that holds the documents folder would let the sweep reach the app's own files.
-    if (downloads === null || (documents !== null && (documents + '/').startsWith(downloads + '/'))) {
-      return { documents, downloads: null };
-    }
-    return { documents, downloads };
-  }
-
-  /** The folder the host's download manager writes finished copies into; null when the host cannot tell. */
-  private async _downloadsFolder(): Promise<string | null> {
-    if (this._hostFolder !== undefined) return this._hostFolder;
-    let answer: ChannelValue;
-    try {
-      answer = await this._ports.host().invokeMethod(DOWNLOADS_CHANNEL, 'downloadsFolder');
-    } catch (e) {
-      // An older host has no such call, and never will in this process; a failing one is asked again later.
-      if (e instanceof MissingPluginError) return (this._hostFolder = null);
-      this._ports.log(`downloadsFolder: ${e instanceof PlatformError ? `code ${e.code}` : 'failed'}`);
-      return null;
-    }
-    const folder = typeof answer === 'string' && isPlainAbsolute(answer) ? answer : null;
-    // No folder now (its storage is not mounted) may be one later.
-    if (answer !== null) this._hostFolder = folder;
-    return folder;
-  }
-
-  /** The app's documents folder; null when it cannot be told, so no folder counts as the app's own. */
-  private async _documents(): Promise<string | null> {
-    try {
-      return await this._ports.files().documentsDirectory();
-    } catch {
-      return null;
     }
   }
 

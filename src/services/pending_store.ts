@@ -61,6 +61,26 @@ export function entryText(e: PendingEntry): string {
   return JSON.stringify({ downloadId: e.downloadId, title: e.title, expiresAt: e.expiresAt });
 }
 
+/**
+ * The queue another tab has `stored`, with this tab's own changes (`mine`, against what it last `seen`
+ * stored) that are not stored yet.
+ */
+export function mergePending(
+  stored: ReadonlyMap<string, PendingEntry>,
+  mine: ReadonlyMap<string, PendingEntry>,
+  seen: ReadonlyMap<string, string>,
+): Map<string, PendingEntry> {
+  const merged = new Map<string, PendingEntry>();
+  for (const [filename, e] of stored) {
+    const own = mine.get(filename);
+    // The same entry keeps its object: a pass running now still knows it.
+    merged.set(filename, own !== undefined && entryText(own) === entryText(e) ? own : e);
+  }
+  for (const [filename, e] of mine) if (seen.get(filename) !== entryText(e)) merged.set(filename, e);
+  for (const filename of seen.keys()) if (!mine.has(filename)) merged.delete(filename);
+  return merged;
+}
+
 export function queueText(texts: Map<string, string>): string {
   return JSON.stringify([...texts]);
 }
