@@ -125,6 +125,11 @@ export const files = {
     _index.delete(_key(parts));
   },
 
+  async size(path: string) {
+    const handle = await webFileHandle(path, false);
+    return handle ? (await handle.getFile()).size : null;
+  },
+
   async readText(path: string) {
     const handle = await webFileHandle(path, false);
     if (!handle) return null;
