@@ -45,16 +45,15 @@ describe('the stored positions', () => {
     expect(await kept.positionFor('ada', 'a')).toBe(5);
   });
 
-  test.each([
-    [[10, 20, 30]],
-    [[10, 0.1]],
-    [[0.1, 99.9, 40]],
-  ])('saves of %p that overlap end as the last one asked', async (ps) => {
-    const kept = new ResumePositions(new FakePreferences());
-    await Promise.all(ps.map((p) => kept.save('ada', 'a', p, 100)));
-    const last = ps[ps.length - 1];
-    expect(await kept.positionFor('ada', 'a')).toBe(isResumable(last, 100) ? last : null);
-  });
+  test.each([[[10, 20, 30]], [[10, 0.1]], [[0.1, 99.9, 40]]])(
+    'saves of %p that overlap end as the last one asked',
+    async (ps) => {
+      const kept = new ResumePositions(new FakePreferences());
+      await Promise.all(ps.map((p) => kept.save('ada', 'a', p, 100)));
+      const last = ps[ps.length - 1];
+      expect(await kept.positionFor('ada', 'a')).toBe(isResumable(last, 100) ? last : null);
+    },
+  );
 
   test('keeps the hundred films left last for an account', async () => {
     const prefs = new FakePreferences();
