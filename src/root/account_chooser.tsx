@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { Button, Dialog, List, Portal } from 'react-native-paper';
 import type { DevAccount } from '../platform/dev_identity';
+import { isWide } from '../widgets/wide_layout';
 
 interface _Request {
   accounts: DevAccount[];
@@ -36,9 +38,16 @@ export function AccountChooserDialog() {
     },
     () => _current,
   );
+  // On a wide screen the dialog keeps a phone's width rather than spanning the window.
+  const wide = isWide(useWindowDimensions().width);
   return (
     <Portal>
-      <Dialog visible={request !== null} onDismiss={() => _answer(null)}>
+      <Dialog
+        visible={request !== null}
+        onDismiss={() => _answer(null)}
+        style={wide ? _wideStyle : undefined}
+        testID="account-chooser"
+      >
         <Dialog.Title>Choose an account</Dialog.Title>
         <Dialog.Content>
           {request?.accounts.map((a) => (
@@ -63,3 +72,5 @@ export function AccountChooserDialog() {
     </Portal>
   );
 }
+
+const _wideStyle = { width: 420, alignSelf: 'center' as const };
