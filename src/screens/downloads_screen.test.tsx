@@ -160,6 +160,7 @@ test('a row opens the player on the local file, protected and without the HLS hi
     localPath: pathOf('b.mp4'),
     hls: false,
     protect: true,
+    resume: null,
   });
 });
 
