@@ -794,7 +794,8 @@ export class DownloadService extends ChangeNotifier {
           this._progress.set(filename, done / total);
           changed = true;
         }
-        const now = this._clock.nowMicros();
+        // Elapsed time, which a change of the device clock does not move.
+        const now = Math.round(this._clock.monotonicMs() * 1000);
         const motion = nextMotion(this._motion.get(filename), done, now);
         this._motion.set(filename, motion);
         if (isWaiting(status, motion, now) !== this._waiting.has(filename)) {
