@@ -91,6 +91,7 @@ export function MovieDetailRoute({ route, navigation }: MovieDetailRouteProps) {
         error={lookup.error}
         onBack={back}
         onDownloads={() => navigation.navigate('Downloads')}
+        onReload={() => load(true)}
         onPlay={() => {
           // Looked up again: the rental may have ended since the page was drawn.
           const item = downloads.itemFor(filename);

@@ -20,6 +20,7 @@ export function OfflineFilmPage({
   onPlay,
   onBack,
   onDownloads,
+  onReload,
 }: {
   item: DownloadedItem;
   online: boolean;
@@ -27,6 +28,8 @@ export function OfflineFilmPage({
   onPlay: () => void;
   onBack: () => void;
   onDownloads: () => void;
+  /** Asks for the catalog again: the whole page comes back once it can be had. */
+  onReload: () => void;
 }) {
   return (
     <View style={styles.screen}>
@@ -53,9 +56,14 @@ export function OfflineFilmPage({
           >
             Play offline copy
           </Button>
-          <Button mode="text" icon="download" textColor="#FFFFFF" onPress={onDownloads} style={styles.link}>
-            Downloads
-          </Button>
+          <View style={styles.links}>
+            <Button mode="text" textColor="#FFFFFF" onPress={onReload}>
+              Try again
+            </Button>
+            <Button mode="text" icon="download" textColor="#FFFFFF" onPress={onDownloads}>
+              Downloads
+            </Button>
+          </View>
         </View>
       </ScrollView>
     </View>
@@ -71,5 +79,5 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold' },
   note: { marginTop: 8, marginBottom: 24, color: _dim, fontSize: 15, lineHeight: 21 },
   whiteOutline: { borderColor: '#FFFFFF' },
-  link: { alignSelf: 'flex-start', marginTop: 12, marginLeft: -12 },
+  links: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12, marginLeft: -12 },
 });
