@@ -1,51 +1,52 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { axeFindings as findings, emptyCoveringLayers, expectNoAxeFindings } from './axe';
 import { resetService, signIn } from './support';
-
-/** The critical and serious findings of axe on what the page shows now, one line each. */
-async function findings(page: Page, configure: (axe: AxeBuilder) => AxeBuilder = (axe) => axe): Promise<string[]> {
-  const result = await configure(new AxeBuilder({ page })).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`));
-}
 
 test.beforeEach(async ({ page }) => {
   await resetService(page);
 });
+
+/** Axe on the settled screen, and nothing invisible lying over it to keep axe from judging its text. */
+async function check(page: Page, state: string): Promise<void> {
+  expect.soft(await emptyCoveringLayers(page), `layers over ${state}`).toEqual([]);
+  await expectNoAxeFindings(page, state);
+}
 
 test('no critical or serious axe finding on the login screen, the chooser, home, a film page, downloads and the player', async ({
   page,
 }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
-  expect.soft(await findings(page)).toEqual([]);
+  await check(page, 'the login screen');
 
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   await expect(page.getByText('Choose an account')).toBeVisible();
-  expect.soft(await findings(page)).toEqual([]);
+  await expectNoAxeFindings(page, 'the account chooser');
   await page.getByRole('button', { name: 'ada@example.com' }).click();
   await expect(page.getByRole('heading', { name: 'My Films' })).toBeVisible();
   await expect(page.locator('img[src*="/posters/"]').first()).toBeVisible();
-  expect.soft(await findings(page)).toEqual([]);
+  await check(page, 'home');
 
+  // The open menu lies over the screen, which was judged above; axe judges the menu itself.
   await page.getByRole('button', { name: 'Account' }).click();
   await expect(page.getByRole('menuitem', { name: 'Sign out' })).toBeVisible();
-  expect.soft(await findings(page)).toEqual([]);
+  await expect(page.getByRole('menuitem', { name: 'ada@example.com' })).toHaveAttribute('aria-disabled', 'true');
+  expect.soft(await findings(page, (axe) => axe.include('[role="menu"]')), 'axe on the account menu').toEqual([]);
   await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
   await page.getByTestId('download-offline').click();
   await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 20_000 });
-  expect.soft(await findings(page)).toEqual([]);
+  await check(page, 'a film page with its offline copy');
 
   await page.goto('/downloads');
   await expect(page.getByTestId('download-row')).toBeVisible();
-  expect.soft(await findings(page)).toEqual([]);
+  await check(page, 'the downloads screen');
 
   await page.getByTestId('download-row').click();
   await expect(page.getByTestId('player-controls')).toBeVisible();
-  expect.soft(await findings(page)).toEqual([]);
+  await check(page, 'the player');
 });
 
 /** What has the keyboard focus: its name, and whether a ring shows around it. */

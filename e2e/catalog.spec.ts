@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { resetService, signIn } from './support';
+import { resetService, settled, signIn } from './support';
 
 test.beforeEach(async ({ page }) => {
   await resetService(page);
@@ -28,24 +28,17 @@ test('the signed-in user sees the trailers and the owned films with their pictur
   // Glass City is in the catalog but not owned by this account.
   await expect(page.getByRole('button', { name: 'Glass City', exact: true })).toHaveCount(0);
 
-  // Every poster with an address has loaded.
+  // The posters with an address have loaded (one film has none).
   await expect
     .poll(() =>
-      page.evaluate(() =>
-        Array.from(document.querySelectorAll('img'))
-          .filter((img) => img.src.includes('/posters/'))
-          .map((img) => img.complete && img.naturalWidth > 0),
+      page.evaluate(
+        () =>
+          Array.from(document.querySelectorAll('img')).filter(
+            (img) => img.src.includes('/posters/') && img.complete && img.naturalWidth > 0,
+          ).length,
       ),
     )
-    .toEqual(expect.arrayContaining([true]));
-  const loaded = await page.evaluate(
-    () =>
-      Array.from(document.querySelectorAll('img')).filter(
-        (img) => img.src.includes('/posters/') && img.naturalWidth > 0,
-      ).length,
-  );
-  expect(loaded).toBeGreaterThanOrEqual(5);
-
+    .toBeGreaterThanOrEqual(5);
   await testInfo.attach('home screen', { body: await page.screenshot(), contentType: 'image/png' });
 });
 
@@ -80,7 +73,8 @@ test('on the film page a wheel over the header moves the page, and the buttons k
   await signIn(page);
   await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
   const header = page.getByTestId('detail-header');
-  await expect(header).toBeVisible();
+  await expect(page.getByTestId('download-offline')).toBeVisible();
+  await settled(page);
   for (const id of ['watch-now', 'download-offline']) {
     const button = (await page.getByTestId(id).boundingBox())!;
     const label = (await page.getByTestId(`${id}-text`).boundingBox())!;
@@ -99,6 +93,8 @@ test('on the film page a wheel over the header moves the page, and the buttons k
 test('the sign-in column stays centred on a wide screen', async ({ page }) => {
   await page.setViewportSize({ width: 900, height: 420 });
   await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  await settled(page);
   const column = (await page.getByTestId('login-column').boundingBox())!;
   expect(Math.round(column.width)).toBe(480);
   expect(Math.abs(column.x + column.width / 2 - 450)).toBeLessThan(2);

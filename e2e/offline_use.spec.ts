@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { axeFindings } from './axe';
 import { resetService, signIn } from './support';
 
 // Offline use, downloads that wait, cancel, Undo and Try again, and where a film was left, as a user meets them.
@@ -7,14 +7,6 @@ import { resetService, signIn } from './support';
 const HOUR = 3_600_000;
 const offlineHome =
   'You are offline.\nConnect to the internet to see your films. The films you have downloaded can still be watched.';
-
-/** The critical and serious findings of axe on what the page shows now. */
-async function axeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
 
 async function faults(page: Page, body: object): Promise<void> {
   expect((await page.request.post('/dev/stream-faults', { data: body })).ok()).toBeTruthy();

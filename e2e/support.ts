@@ -18,3 +18,45 @@ export async function signOut(page: Page): Promise<void> {
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
 }
+
+/**
+ * Waits until the page has stopped moving: no CSS animation or transition runs, and no inline style has
+ * changed for a few frames in a row (the toolkit's fades and slides are driven from script, frame by
+ * frame, and never show up in `document.getAnimations()`). Fonts are loaded too, so text has its size.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      type Watch = { quietFrames: number; observer: MutationObserver; dirty: boolean };
+      const w = window as unknown as { __ondiraSettle?: Watch };
+      if (!w.__ondiraSettle) {
+        const watch: Watch = {
+          quietFrames: 0,
+          dirty: true,
+          // A spinner turns for as long as its work lasts; what it turns is not what axe judges.
+          observer: new MutationObserver((records) => {
+            if (records.some((r) => !(r.target instanceof Element && r.target.closest('[role="progressbar"]'))))
+              watch.dirty = true;
+          }),
+        };
+        watch.observer.observe(document.documentElement, {
+          attributes: true,
+          attributeFilter: ['style'],
+          subtree: true,
+          childList: true,
+        });
+        const tick = () => {
+          watch.quietFrames = watch.dirty ? 0 : watch.quietFrames + 1;
+          watch.dirty = false;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        w.__ondiraSettle = watch;
+      }
+      const running = document.getAnimations().filter((a) => a.playState === 'running');
+      return running.length === 0 && document.fonts.status === 'loaded' && w.__ondiraSettle.quietFrames >= 5;
+    },
+    undefined,
+    { polling: 'raf', timeout: 15_000 },
+  );
+}

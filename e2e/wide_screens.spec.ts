@@ -20,7 +20,7 @@ test('at 1280 px: a phone-wide chooser, a grid of phone-sized cells, the picture
 }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  const chooser = page.getByTestId('account-chooser-surface');
+  const chooser = page.getByRole('dialog');
   await expect(page.getByText('Choose an account')).toBeVisible();
   expect((await box(chooser)).width).toBeLessThanOrEqual(440);
   await page.getByRole('button', { name: 'ada@example.com' }).click();

@@ -471,7 +471,11 @@ function refreshShell() {
 function kept(path) {
   return shellReady.then(function () {
     if (shellName === null) return undefined;
-    return matchIn(shellName, path);
+    return matchIn(shellName, path).then(function (hit) {
+      // Handed out as a copy: Chromium writes a script's compiled code back into the cache its reply came
+      // from, by name, and so makes an old version's cache again, empty, after a new version deleted it.
+      return hit && new Response(hit.body, { status: hit.status, statusText: hit.statusText, headers: hit.headers });
+    });
   });
 }
 

@@ -25,7 +25,7 @@ export const DownloadProgress = memo(function DownloadProgress({
     <View testID={testID} accessibilityLabel={text}>
       {/* On the web the bar's own box takes its parent's height, so the parent is as high as the bar. */}
       <View style={styles.box} testID={testID && `${testID}-bar`}>
-        <ProgressBar progress={shown} color={accentColor} style={styles.track} />
+        <ProgressBar progress={shown} color={accentColor} style={styles.track} accessibilityLabel="Download progress" />
       </View>
       <Text style={styles.text}>{text}</Text>
     </View>
