@@ -18,10 +18,14 @@ const _channelEvent = 'onChannelEvent';
 
 let native: _Native | null = null;
 
+function _native(): _Native {
+  native ??= requireNativeModule<_Native>('OndiraHost');
+  return native;
+}
+
 /** Calls a method of a named channel on the host's native side. */
 export function invoke(channel: string, method: string, args: HostArgs): Promise<unknown> {
-  native ??= requireNativeModule<_Native>('OndiraHost');
-  return native.invoke(channel, method, args);
+  return _native().invoke(channel, method, args);
 }
 
 /**
@@ -29,9 +33,9 @@ export function invoke(channel: string, method: string, args: HostArgs): Promise
  * download manager's end is then learnt by asking) gives a listener that never hears anything.
  */
 export function addChannelListener(channel: string, listener: (event: string, args: unknown) => void): () => void {
-  native ??= requireNativeModule<_Native>('OndiraHost');
-  if (typeof native.addListener !== 'function') return () => {};
-  const sub = native.addListener(_channelEvent, (e) => {
+  const module = _native();
+  if (typeof module.addListener !== 'function') return () => {};
+  const sub = module.addListener(_channelEvent, (e) => {
     if (e.channel === channel && typeof e.event === 'string') listener(e.event, e.args ?? null);
   });
   return () => sub.remove();
