@@ -8,6 +8,7 @@ import type { IdentityPort } from './identity';
 import type { LogPort } from './log';
 import type { NetworkPort } from './network';
 import type { PreferencesPort } from './preferences';
+import type { TabsPort } from './tabs';
 import type { VideoPort } from './video';
 
 /**
@@ -27,6 +28,7 @@ export interface Platform {
   log: LogPort;
   video: VideoPort;
   network: NetworkPort;
+  tabs: TabsPort;
 }
 
 /** One host-side service to register at start-up, named for the log. */

@@ -13,10 +13,16 @@ import { consoleLog } from '../platform/log';
 import { network } from '../platform/network_adapter';
 import { preferences } from '../platform/preferences_adapter';
 import type { Platform } from '../platform/registry';
+import { tabs } from '../platform/tabs_adapter';
 import { videoAdapter as video } from '../platform/video_adapter';
 
 export function realPlatform(): Platform {
+  // The setting is named in full, so that the build inlines it and folds the test: a build for the
+  // development identity leaves Firebase, which it can never load, out altogether. config() has checked it.
   const identity =
+    process.env.EXPO_PUBLIC_ONDIRA_IDENTITY !== undefined &&
+    process.env.EXPO_PUBLIC_ONDIRA_IDENTITY !== '' &&
+    process.env.EXPO_PUBLIC_ONDIRA_IDENTITY !== 'development' &&
     config().identity === 'firebase'
       ? // Firebase comes as a part of its own, fetched when the session first needs it.
         lazyIdentity(async () => {
@@ -50,6 +56,7 @@ export function realPlatform(): Platform {
     log: consoleLog,
     video,
     network,
+    tabs,
   };
 }
 
