@@ -69,6 +69,14 @@ interface Rental {
   expires_at: Micros | null;
 }
 
+/**
+ * Where the host's download manager writes, and whether it says so: in the documents folder (the browser's
+ * host), outside it (Android's external files folder), or in the documents folder by a host that has no call
+ * to tell it (an older one).
+ */
+const LAYOUTS = ['documents', 'external', 'older host'] as const;
+type Layout = (typeof LAYOUTS)[number];
+
 /** The world: the honest service's clock, the device, the host's download manager, the catalog, the app. */
 class World {
   readonly folder: string;
@@ -112,9 +120,12 @@ class World {
     readonly files: TempFiles,
     readonly prefs: FlakyPreferences,
     readonly host: FakeHost,
+    layout: Layout,
   ) {
-    this.folder = path.join(files.documents, 'downloads');
-    fs.mkdirSync(this.folder);
+    this.folder =
+      layout === 'external' ? path.join(files.root, 'external', 'Download') : path.join(files.documents, 'downloads');
+    fs.mkdirSync(this.folder, { recursive: true });
+    if (layout !== 'older host') host.handle(DOWNLOADS_CHANNEL, 'downloadsFolder', () => this.folder);
     const elsewhere = path.join(files.root, 'other');
     fs.mkdirSync(elsewhere);
     this.outside = [path.join(elsewhere, 'x.mp4'), path.join(files.documents, 'notes.txt')];
@@ -518,7 +529,11 @@ const steps: fc.Arbitrary<Cmd>[] = [
         if (how === 'missing') v.delete(key);
         // The store holds texts (a list is its JSON text): garbage is a text that does not read.
         else if (how === 'garbage') v.set(key, 'garbage');
-        else v.set(key, key === FOLDERS ? ['/', path.join(w.files.root, 'other'), w.folder + '/..'] : '{"cut');
+        else
+          v.set(
+            key,
+            key === FOLDERS ? ['/', path.join(w.files.root, 'other'), w.files.documents, w.folder + '/..'] : '{"cut',
+          );
         w.damaged.add(key);
         if (key === LAST_SEEN) w.savedHonest = 0;
       }),
@@ -583,10 +598,11 @@ test(
   async () => {
     await fc.assert(
       fc.asyncProperty(
+        fc.constantFrom(...LAYOUTS),
         fc.commands(steps, { maxCommands: 40, size: 'max', replayPath: fuzzReplayPath() }),
-        async (cmds) => {
+        async (layout, cmds) => {
           jest.useFakeTimers();
-          const w = new World(createTempFiles(), new FlakyPreferences(), new FakeHost());
+          const w = new World(createTempFiles(), new FlakyPreferences(), new FakeHost(), layout);
           worlds.push(w);
           w.start();
           w.filesAtLoad = new Set();
@@ -596,6 +612,10 @@ test(
           for (const id of [1, 2]) w.succeed(id);
           await w.pass(1);
           await w.settle();
+          // Wherever the host writes, the folder is known once a copy has landed there.
+          if (JSON.stringify(w.prefs.values.get(FOLDERS)) !== JSON.stringify([w.folder])) {
+            throw new Error(`${layout}: the copies' folder is not kept in ${FOLDERS}`);
+          }
           w.seenWrites = w.prefs.writes.length;
           try {
             await fc.asyncModelRun(() => ({ model: w, real: w }), cmds);

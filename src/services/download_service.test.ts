@@ -1610,6 +1610,89 @@ describe('the library under failures and overlapping operations', () => {
     expect(env.prefs.values.has(FOLDERS)).toBe(false);
   });
 
+  describe("the host's downloads folder, outside the documents folder (Android's external files)", () => {
+    const DAY = 24 * 3600 * SEC;
+    const external = () => path.join(env.files.root, 'external', 'Download');
+
+    test('a copy that lands there makes it a folder to look through: after damage its files are named again', async () => {
+      fs.mkdirSync(external(), { recursive: true });
+      const at = (n: string) => path.join(external(), n);
+      // The host cannot tell at first; it is asked again when the copy is saved.
+      env.host.fail(CH, 'downloadsFolder');
+      env.host.handle(CH, 'enqueueDownload', () => 1);
+      env.host.handle(CH, 'downloadStatus', () => ({ status: 8, localUri: 'file://' + at('rent.mp4') }));
+      jest.useFakeTimers();
+      const first = service().svc;
+      await first.loadSaved();
+      env.host.handle(CH, 'downloadsFolder', () => external());
+      fs.writeFileSync(at('rent.mp4'), 'film bytes');
+      await first.download(movie('rent.mp4', { expires_at: T + DAY }));
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(names(first)).toEqual(['rent.mp4']);
+      expect(env.prefs.values.get(FOLDERS)).toEqual([external()]);
+      first.dispose();
+      jest.useRealTimers();
+
+      for (const n of ['stray.mp4', 'gone.mp4']) fs.writeFileSync(at(n), 'film bytes');
+      env.prefs.values.set(ITEMS, 'garbage');
+      env.prefs.values.set(BACKUP, 'garbage');
+      env.host.handle(CH, 'removeDownload', () => null);
+      const { svc } = service();
+      await svc.loadSaved();
+      expect(fs.readdirSync(external()).sort()).toEqual(['gone.mp4', 'rent.mp4', 'stray.mp4']);
+      await svc.syncWithCatalog(
+        catalog([movie('rent.mp4', { expires_at: T + 2 * DAY }), movie('gone.mp4', { expires_at: T - SEC })]),
+      );
+      expect(svc.playableItems.map((i) => [i.filename, i.localPath, i.expiresAt])).toEqual([
+        ['rent.mp4', at('rent.mp4'), T + 2 * DAY],
+      ]);
+      expect(fs.readdirSync(external())).toEqual(['rent.mp4']);
+    });
+
+    // What the host answers, and which stored folders are then looked through.
+    const answers: [string, (() => ChannelValue) | 'no such call' | 'fails', boolean][] = [
+      ['its folder', () => external(), true],
+      ['no such call (an older host)', 'no such call', false],
+      ['a failure', 'fails', false],
+      ['null (its storage is not mounted)', () => null, false],
+      ['not a text', () => 42, false],
+      ['a relative path', () => 'external/Download', false],
+      ['the root', () => '/', false],
+      ['a path with ".."', () => external() + '/../Download', false],
+      ['a path ending in "/"', () => external() + '/', false],
+      ['the documents folder', () => env.dir, false],
+      ['a folder holding the documents folder', () => env.files.root, false],
+    ];
+
+    test.each(answers)('the host answers %s', async (_, answer, looked) => {
+      const inside = path.join(external(), 'sub');
+      fs.mkdirSync(inside, { recursive: true });
+      const docs = path.join(env.dir, 'downloads');
+      fs.mkdirSync(docs);
+      const strays = [external(), inside, docs, env.dir, env.files.root].map((f) => path.join(f, 'x.mp4'));
+      for (const p of strays) fs.writeFileSync(p, 'film bytes');
+      env.prefs.values.set(FOLDERS, [
+        external(),
+        inside,
+        docs,
+        env.dir,
+        env.files.root,
+        external() + '/',
+        external() + '/./sub',
+        inside + '/..',
+        external() + '//sub',
+      ]);
+      if (answer === 'fails') env.host.fail(CH, 'downloadsFolder');
+      else if (answer !== 'no such call') env.host.handle(CH, 'downloadsFolder', answer);
+      env.host.handle(CH, 'removeDownload', () => null);
+      const { svc } = service();
+      await svc.loadSaved();
+      await svc.syncWithCatalog(catalog([movie('x.mp4', { owned: false })]));
+      // The documents rule holds whatever the host says; the host's folder only when it tells one soundly.
+      expect(strays.map((p) => fs.existsSync(p))).toEqual([!looked, !looked, false, true, true]);
+    });
+  });
+
   test('a missing list comes back from its copy, and is written again', async () => {
     const a = file('a.mp4');
     env.prefs.values.set(BACKUP, [stored('a.mp4', a)]);

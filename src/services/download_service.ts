@@ -151,6 +151,8 @@ export class DownloadService extends ChangeNotifier {
   private _folders: string[] = [];
   // Files in those folders that no record named at the last load: named again at the next catalog sync.
   private _unlisted: string[] = [];
+  // The folder the host's download manager writes into, once the host has told it (null: it cannot).
+  private _hostFolder: string | null | undefined;
 
   // A pass still waiting for the host; a tick that comes meanwhile is skipped.
   private _pass: Promise<void> | null = null;
@@ -350,7 +352,7 @@ export class DownloadService extends ChangeNotifier {
     if (lastSeen !== null) this._savedLastSeen = lastSeen;
     this._time.loaded(lastSeen, await _readTime(prefs, _sureKey));
 
-    this._folders = await _readFolders(prefs, await this._documents());
+    this._folders = await _readFolders(prefs, await this._ownPlaces());
     this._ended = [...new Set([...(await _readEnded(prefs)), ...this._ended])];
     const { list, from } = await _readList(prefs);
     this._itemsSeen = from === 'main' ? JSON.stringify(list) : null;
@@ -577,11 +579,11 @@ export class DownloadService extends ChangeNotifier {
     await prefs.setStringList(_backupKey, texts);
     await prefs.setStringList(_itemsKey, texts);
     this._itemsSeen = JSON.stringify(texts);
-    const documents = await this._documents();
+    const places = await this._ownPlaces();
     const folders = new Set(this._folders);
     for (const item of this._items) {
       const folder = _folderOf(item.localPath);
-      if (_isOwnFolder(folder, documents)) folders.add(folder);
+      if (_isOwnFolder(folder, places)) folders.add(folder);
     }
     if (folders.size > this._folders.length) {
       this._folders = [...folders];
@@ -596,6 +598,35 @@ export class DownloadService extends ChangeNotifier {
     } catch {
       return null;
     }
+  }
+
+  /** Where the copies' folders may lie: the documents folder, and the host's downloads folder when it tells one. */
+  private async _ownPlaces(): Promise<_OwnPlaces> {
+    const documents = await this._documents();
+    const downloads = await this._downloadsFolder();
+    // A downloads folder that holds the documents folder would let the sweep reach the app's own files.
+    if (downloads === null || (documents !== null && (documents + '/').startsWith(downloads + '/'))) {
+      return { documents, downloads: null };
+    }
+    return { documents, downloads };
+  }
+
+  /** The folder the host's download manager writes finished copies into; null when the host cannot tell. */
+  private async _downloadsFolder(): Promise<string | null> {
+    if (this._hostFolder !== undefined) return this._hostFolder;
+    let answer: ChannelValue;
+    try {
+      answer = await this._host.invokeMethod(DOWNLOADS_CHANNEL, 'downloadsFolder');
+    } catch (e) {
+      // An older host has no such call, and never will in this process; a failing one is asked again later.
+      if (e instanceof MissingPluginError) return (this._hostFolder = null);
+      this._log(`downloadsFolder: ${e instanceof PlatformError ? `code ${e.code}` : 'failed'}`);
+      return null;
+    }
+    const folder = typeof answer === 'string' && _isPlainAbsolute(answer) ? answer : null;
+    // No folder now (its storage is not mounted) may be one later.
+    if (answer !== null) this._hostFolder = folder;
+    return folder;
   }
 
   /**
@@ -1105,25 +1136,49 @@ async function _readTime(prefs: Preferences, key: string): Promise<Micros | null
   }
 }
 
-/** The stored folders that lie inside the app's documents folder; anything else is ignored. */
-async function _readFolders(prefs: Preferences, documents: string | null): Promise<string[]> {
+/** The documents folder, and the host's downloads folder; null where it cannot be told. */
+interface _OwnPlaces {
+  documents: string | null;
+  downloads: string | null;
+}
+
+/** The stored folders that lie in the app's own places; anything else is ignored. */
+async function _readFolders(prefs: Preferences, places: _OwnPlaces): Promise<string[]> {
   let stored: unknown[];
   try {
     stored = (await prefs.getStringList(_foldersKey)) ?? [];
   } catch {
     return [];
   }
-  const folders = stored.filter((f): f is string => typeof f === 'string' && _isOwnFolder(f, documents));
+  const folders = stored.filter((f): f is string => typeof f === 'string' && _isOwnFolder(f, places));
   return [...new Set(folders)];
 }
 
-/** A folder plainly inside the documents folder: absolute, no empty, "." or ".." parts. */
-function _isOwnFolder(folder: string, documents: string | null): boolean {
-  if (documents === null || documents === '' || !folder.startsWith(documents + '/')) return false;
-  return folder
-    .slice(documents.length + 1)
-    .split('/')
-    .every((part) => part !== '' && part !== '.' && part !== '..');
+/**
+ * A folder plainly inside the documents folder, or the host's downloads folder itself or plainly inside it
+ * (the documents folder holds the app's other files; the downloads folder only downloads).
+ */
+function _isOwnFolder(folder: string, places: _OwnPlaces): boolean {
+  const { documents, downloads } = places;
+  return (
+    _isPlainlyInside(folder, documents) ||
+    (downloads !== null && (folder === downloads || _isPlainlyInside(folder, downloads)))
+  );
+}
+
+/** Below `parent` by parts that are not empty, "." or "..". */
+function _isPlainlyInside(folder: string, parent: string | null): boolean {
+  if (parent === null || parent === '' || !folder.startsWith(parent + '/')) return false;
+  return _plainParts(folder.slice(parent.length + 1));
+}
+
+/** An absolute path below the root by parts that are not empty, "." or "..". */
+function _isPlainAbsolute(path: string): boolean {
+  return path.startsWith('/') && _plainParts(path.slice(1));
+}
+
+function _plainParts(relative: string): boolean {
+  return relative.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
 }
 
 /** Whether a file's name is the film's: its file name, made safe for a file system, the host's "-n" suffix allowed. */

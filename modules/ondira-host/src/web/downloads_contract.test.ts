@@ -138,6 +138,7 @@ async function freshHost(server: () => Promise<Response> = servers['never answer
   return {
     enqueue: (args: Json) => handlerFor('ondira/downloads', 'enqueueDownload')!(args as never),
     status: (args: Json) => handlerFor('ondira/downloads', 'downloadStatus')!(args as never),
+    folder: () => handlerFor('ondira/downloads', 'downloadsFolder')!(null),
   };
 }
 
@@ -219,5 +220,17 @@ describe('downloadStatus', () => {
     if (c.localFileName !== undefined) {
       expect(fileUriToPath(got!.localUri)).toMatch(new RegExp(`/${String(c.localFileName).replace(/\./g, '\\.')}$`));
     }
+  });
+});
+
+describe('downloadsFolder', () => {
+  it.each(forBrowser(cases.folder as Case[]).map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    if (c.answer !== 'the folder of its file') throw new Error(`no browser answer "${String(c.answer)}"`);
+    const host = await freshHost();
+    const id = await host.enqueue(c.enqueue as Json);
+    const { localUri } = (await host.status({ downloadId: id as number })) as { localUri: string };
+    const file = fileUriToPath(localUri)!;
+    expect(await host.folder()).toBe(file.slice(0, file.lastIndexOf('/')));
+    expect(await host.folder()).toMatch(/^(\/[^/]+)+$/);
   });
 });

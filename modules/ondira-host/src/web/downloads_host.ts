@@ -28,6 +28,7 @@ export const STATUS_FAILED = 16;
 export const WEB_DOWNLOADS_KEY = 'ondira_web_downloads_v1';
 const _documentsFolder = 'documents';
 const _downloadsFolder = 'downloads';
+const _folderPath = `/${_documentsFolder}/${_downloadsFolder}`;
 const _lockName = 'ondira-web-downloads';
 const _channelName = 'ondira-web-downloads';
 const _saveEveryMs = 500;
@@ -144,6 +145,8 @@ export interface WebDownloadsHost {
   enqueueDownload(args: unknown): Promise<number | null>;
   downloadStatus(args: unknown): Promise<DownloadStatus | null>;
   removeDownload(args: unknown): Promise<null>;
+  /** The folder every download's file is written into. */
+  downloadsFolder(): Promise<string>;
 }
 
 interface _Download {
@@ -251,7 +254,7 @@ export function safeFileName(fileName: string): string {
 }
 
 export function downloadPath(name: string): string {
-  return `/${_documentsFolder}/${_downloadsFolder}/${name}`;
+  return `${_folderPath}/${name}`;
 }
 
 function _isMissing(e: unknown): boolean {
@@ -937,6 +940,10 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
       if (owner) return removeHere(args);
       await askOwner('remove', args);
       return null;
+    },
+
+    async downloadsFolder() {
+      return _folderPath;
     },
   };
 }

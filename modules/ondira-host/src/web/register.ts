@@ -11,4 +11,5 @@ export async function registerWebDownloadsHost(): Promise<void> {
   registerWebHandler('ondira/downloads', 'enqueueDownload', (args) => host.enqueueDownload(args));
   registerWebHandler('ondira/downloads', 'downloadStatus', (args) => host.downloadStatus(args));
   registerWebHandler('ondira/downloads', 'removeDownload', (args) => host.removeDownload(args));
+  registerWebHandler('ondira/downloads', 'downloadsFolder', () => host.downloadsFolder());
 }

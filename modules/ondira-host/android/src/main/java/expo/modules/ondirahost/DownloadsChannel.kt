@@ -26,6 +26,9 @@ interface DownloadManagerPort {
 
   /** Removes downloads with their files and notifications. */
   fun remove(ids: LongArray)
+
+  /** The absolute path of the folder downloads are written into; null while its storage is not there. */
+  fun downloadsFolder(): String?
 }
 
 /**
@@ -33,7 +36,8 @@ interface DownloadManagerPort {
  * file into the app's own downloads folder and shows its progress in a notification;
  * "downloadStatus" reads one download back in the download manager's own codes;
  * "removeDownload" forgets the downloads whose file is a given path, so a deleted offline copy
- * leaves no row and no completion notification behind.
+ * leaves no row and no completion notification behind;
+ * "downloadsFolder" tells the folder the files are written into, where the app looks for copies it lost.
  */
 class DownloadsChannel(private val manager: DownloadManagerPort) {
   fun handle(method: String, args: Map<String, Any?>): Any? =
@@ -41,6 +45,7 @@ class DownloadsChannel(private val manager: DownloadManagerPort) {
       "enqueueDownload" -> enqueue(args)
       "downloadStatus" -> status(args)
       "removeDownload" -> remove(args)
+      "downloadsFolder" -> manager.downloadsFolder()
       else -> throw NotImplementedException(CHANNEL, method)
     }
 

@@ -32,6 +32,9 @@ class SystemDownloadManager(private val context: Context) : DownloadManagerPort 
     manager.remove(*ids)
   }
 
+  // Where enqueue's destination puts every file.
+  override fun downloadsFolder(): String? = context.getExternalFilesDir(Environment.DIRECTORY_DOWNLOADS)?.absolutePath
+
   // Read through the download manager's own getters: they translate its status and file location.
   private fun rowOf(cursor: Cursor): Map<String, Any?> =
     buildMap {

@@ -17,7 +17,8 @@ import org.junit.runners.Parameterized
 @RunWith(Parameterized::class)
 class DownloadsChannelContractTest(private val section: String, private val name: String, private val case: Map<String, Any?>) {
   private val system = DownloadManager()
-  private val channel = DownloadsChannel(SystemDownloadManager(TestContext(system)))
+  private val context = TestContext(system)
+  private val channel = DownloadsChannel(SystemDownloadManager(context))
 
   @Test
   fun answersAsTheTableSays() {
@@ -25,6 +26,7 @@ class DownloadsChannelContractTest(private val section: String, private val name
       "enqueue" -> enqueue()
       "status" -> status()
       "remove" -> remove()
+      "folder" -> folder()
       else -> error("unknown section $section")
     }
     assertEquals("every cursor is closed", 0, system.openCursors())
@@ -96,6 +98,20 @@ class DownloadsChannelContractTest(private val section: String, private val name
     assertEquals(list(case["removed"]), ids.filter { it.second !in left }.map { given[it.second] })
   }
 
+  private fun folder() {
+    context.externalStorageMounted = case["storage"] != "not mounted"
+    val answer = channel.handle("downloadsFolder", emptyMap())
+    when (val expected = case["answer"]) {
+      null -> assertNull(answer)
+      "the folder of its file" -> {
+        channel.handle("enqueueDownload", obj(case["enqueue"]))
+        val file = DownloadsChannel.fileUriToPath(system.downloads().single().destination)
+        assertEquals(File(requireNotNull(file)).parent, answer)
+      }
+      else -> error("no Android answer \"$expected\"")
+    }
+  }
+
   /** The table's row as the download manager's state. */
   private fun fill(d: DownloadManager.Download, row: Map<String, Any?>) {
     (row["status"] as? Number)?.let { d.status = it.toInt() }
@@ -120,7 +136,7 @@ class DownloadsChannelContractTest(private val section: String, private val name
     @JvmStatic
     @Parameterized.Parameters(name = "{0}: {1}")
     fun cases(): List<Array<Any>> =
-      listOf("enqueue", "status", "remove").flatMap { section ->
+      listOf("enqueue", "status", "remove", "folder").flatMap { section ->
         list(table[section])
           .map { obj(it) }
           .filter { c -> c["hosts"]?.let { "android" in list(it) } ?: true }

@@ -25,7 +25,11 @@ class TestContext(
 
   override fun getCacheDir() = File(FILES_DIR.parentFile, "cache")
 
-  override fun getExternalFilesDir(type: String?) = if (type == null) FILES_DIR else File(FILES_DIR, type)
+  /** Whether the external storage is there; the framework answers null for its folders when it is not. */
+  var externalStorageMounted = true
+
+  override fun getExternalFilesDir(type: String?) =
+    if (!externalStorageMounted) null else if (type == null) FILES_DIR else File(FILES_DIR, type)
 
   override fun getPackageName() = "app.ondira.client"
 
