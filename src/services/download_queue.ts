@@ -8,8 +8,9 @@ import { fileUriToPath } from '../lib/file_uri';
 import { formatUtc, parseTime } from '../lib/time';
 import type { Movie } from '../models/movie';
 import type { ClockPort, TimerHandle } from '../platform/clock';
-import type { ChannelValue } from '../platform/host_channel';
+import { PlatformError, type ChannelValue } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
+import { isWaiting, nextMotion, type Motion } from './download_waiting';
 import { DownloadedItem } from './downloaded_item';
 import { failureMessage, readCount } from './host_answers';
 import type { LibraryPorts, LibraryStore } from './library_store';
@@ -58,6 +59,8 @@ export interface QueuedDownload {
   readonly title: string;
   /** Fraction done, 0 to 1. */
   readonly progress: number;
+  /** Paused by the host, or not moved for a while: it waits for the network. */
+  readonly waiting: boolean;
 }
 
 /** A download that the host reported as failed. A new object each time, so a screen can tell two apart. */
@@ -76,6 +79,12 @@ export class DownloadQueue {
   private readonly _pending = new Map<string, PendingEntry>();
   private readonly _failures = new Map<string, DownloadFailure>();
   private _pollTimer: TimerHandle | null = null;
+  // When each download last moved, and which of them wait.
+  private readonly _motion = new Map<string, Motion>();
+  private readonly _waiting = new Set<string>();
+  // Ask again as soon as the running pass ends: the host said something ended meanwhile.
+  private _passAgain = false;
+  private _hostEvents: (() => void) | null = null;
   // A pass still waiting for the host; a tick that comes meanwhile is skipped.
   private _pass: Promise<void> | null = null;
   // Films whose hand-over is waiting for the host.
@@ -103,7 +112,12 @@ export class DownloadQueue {
       filename,
       title: e.title ?? filename,
       progress: this._progress.get(filename) ?? 0,
+      waiting: this._waiting.has(filename),
     }));
+  }
+
+  get waiting(): ReadonlySet<string> {
+    return this._waiting;
   }
 
   /** The films of the downloads under way, in queue order. */
@@ -227,6 +241,7 @@ export class DownloadQueue {
 
   startPolling(): void {
     if (this._pollTimer !== null || this._owner.disposed) return;
+    this._listenToHost();
     this._pollTimer = this._ports.clock().periodic(_pollPeriodMs, () => {
       // A tick while a pass still waits joins it rather than starting a second one.
       this.pollOnce().catch(() => {
@@ -240,12 +255,36 @@ export class DownloadQueue {
     this._pollTimer = null;
   }
 
+  /** Where the host can tell that a download ended, a pass runs at once rather than at the next tick. */
+  private _listenToHost(): void {
+    if (this._hostEvents !== null) return;
+    const host = this._ports.host();
+    if (typeof host.onEvent !== 'function') return;
+    this._hostEvents = host.onEvent(DOWNLOADS_CHANNEL, (event) => {
+      if (event !== 'downloadEnded' || this._owner.disposed || this._pending.size === 0) return;
+      if (this._pass !== null) {
+        // The running pass may have asked before the end: one more right after it.
+        this._passAgain = true;
+        return;
+      }
+      this.pollOnce().catch(() => {
+        // The next tick asks again.
+      });
+    });
+  }
+
   /** One pass over the pending downloads. A call while a pass runs joins that pass. */
   pollOnce(): Promise<void> {
     if (this._pass !== null) return this._pass;
     if (this._owner.disposed) return Promise.resolve();
     const pass = this._runPass().finally(() => {
       this._pass = null;
+      if (this._passAgain) {
+        this._passAgain = false;
+        this.pollOnce().catch(() => {
+          // The next tick asks again.
+        });
+      }
     });
     this._pass = pass;
     return pass;
@@ -258,6 +297,8 @@ export class DownloadQueue {
     }
     const snapshot = [...this._pending];
     const drops: string[] = [];
+    // Only a change of what a screen shows (a value, waiting or not, an end) is worth a redraw.
+    let changed = false;
     const finished: _Finished[] = [];
     for (const [filename, entry] of snapshot) {
       // After dispose nobody is asked any more, but what was seen is still stored.
@@ -290,13 +331,25 @@ export class DownloadQueue {
       } else if (status === STATUS_FAILED) {
         drops.push(filename);
         this._failures.set(filename, { error: new AppError(failureMessage(answer.reason)) });
-      } else if (total >= 1 && this._pending.get(filename) === entry) {
-        this._progress.set(filename, done / total);
+      } else if (this._pending.get(filename) === entry) {
+        if (total >= 1 && this._progress.get(filename) !== done / total) {
+          this._progress.set(filename, done / total);
+          changed = true;
+        }
+        // Elapsed time, which a change of the device clock does not move.
+        const now = Math.round(this._ports.clock().monotonicMs() * 1000);
+        const motion = nextMotion(this._motion.get(filename), done, now);
+        this._motion.set(filename, motion);
+        if (isWaiting(status, motion, now) !== this._waiting.has(filename)) {
+          if (this._waiting.has(filename)) this._waiting.delete(filename);
+          else this._waiting.add(filename);
+          changed = true;
+        }
       }
     }
     if (finished.length === 0 && drops.length === 0) {
       // Nothing leaves the queue: the library is not touched, so the pass need not queue behind it.
-      this._owner.notifyListeners();
+      if (changed) this._owner.notifyListeners();
       return;
     }
     await this._owner.library(() => this._handOver(finished, drops));
@@ -338,13 +391,53 @@ export class DownloadQueue {
       }
     }
     const leaving = saved ? [...drops, ...landed] : drops;
-    for (const filename of leaving) {
-      this._pending.delete(filename);
-      this._progress.delete(filename);
-    }
+    for (const filename of leaving) this._forgetQueued(filename);
     if (leaving.length > 0) await this._persist();
     this._owner.notifyListeners();
     if (this._pending.size === 0) this.stopPolling();
+  }
+
+  private _forgetQueued(filename: string): void {
+    this._pending.delete(filename);
+    this._progress.delete(filename);
+    this._motion.delete(filename);
+    this._waiting.delete(filename);
+  }
+
+  /**
+   * Stops a download under way: the host drops it with its partial file, and the queue forgets it. A
+   * host that cannot drop it keeps it in the queue, so no file is left that nothing knows of.
+   */
+  async cancel(filename: string): Promise<void> {
+    await this._owner.library(async () => {
+      const entry = this._pending.get(filename);
+      if (entry === undefined) return;
+      try {
+        // A stored id that cannot be asked about names no download the host could still run.
+        if (_isInteger(entry.downloadId)) {
+          await this._ports.host().invokeMethod(DOWNLOADS_CHANNEL, 'removeDownload', { downloadId: entry.downloadId });
+        }
+      } catch (e) {
+        this._ports.log(`removeDownload: ${e instanceof PlatformError ? `code ${e.code}` : 'failed'}`);
+        throw new AppError('Could not cancel the download');
+      }
+      if (this._pending.get(filename) !== entry) return;
+      this._forgetQueued(filename);
+      this._failures.delete(filename);
+      try {
+        await this._persist();
+      } finally {
+        this._owner.notifyListeners();
+        if (this._pending.size === 0) this.stopPolling();
+      }
+    });
+  }
+
+  /** Stops polling and listening to the host. */
+  dispose(): void {
+    this.stopPolling();
+    this._hostEvents?.();
+    this._hostEvents = null;
   }
 }
 

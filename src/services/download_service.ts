@@ -143,6 +143,24 @@ export class DownloadService extends ChangeNotifier {
     return this._queue.queued;
   }
 
+  /** The downloads under way that wait for the network (paused, or not moved for ten seconds). */
+  get waiting(): ReadonlySet<string> {
+    return this._queue.waiting;
+  }
+
+  /**
+   * The titles of copies removed because their rental ended, since last asked; asking clears them, so
+   * each is named once.
+   */
+  takeEndedNotice(): string[] {
+    return this._store.takeEndedNotice();
+  }
+
+  /** The size of a copy's file in bytes, or null when it cannot be told. */
+  sizeOf(item: DownloadedItem): Promise<number | null> {
+    return this._store.sizeOf(item);
+  }
+
   /** The last failure the host reported for a film; cleared when the film is handed over again. */
   get failures(): ReadonlyMap<string, DownloadFailure> {
     return this._queue.failures;
@@ -407,8 +425,16 @@ export class DownloadService extends ChangeNotifier {
     return this._queue.download(movie);
   }
 
+  /**
+   * Stops a download under way: the host drops it with its partial file, and the queue forgets it. A
+   * host that cannot drop it keeps it in the queue, so no file is left that nothing knows of.
+   */
+  cancel(filename: string): Promise<void> {
+    return this._queue.cancel(filename);
+  }
+
   override dispose(): void {
-    this._queue.stopPolling();
+    this._queue.dispose();
     this._watch?.cancel();
     this._watch = null;
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();

@@ -22,6 +22,8 @@ export const LIST_KEY = _itemsKey;
 const _backupKey = 'downloads_backup_v1';
 // Every folder a finished copy has landed in: where to look for files no record names any more.
 const _foldersKey = 'downloads_folders_v1';
+// Titles of copies removed because their rental ended, until the downloads screen has named them.
+const _endedKey = 'downloads_ended_notice_v1';
 
 /** The facilities of the library, looked up when first needed. */
 export interface LibraryPorts {
@@ -40,6 +42,8 @@ export class LibraryStore {
   // The list's text as this store last read or wrote it; anything else found there is another tab's doing.
   // Null until a load has read it.
   private _itemsSeen: string | null = null;
+  // Copies removed because their rental ended, not yet named to the user.
+  private _ended: string[] = [];
 
   private readonly _places: OwnPlacesLookup;
 
@@ -87,6 +91,7 @@ export class LibraryStore {
    */
   async loadList(prefs: Preferences): Promise<{ read: DownloadedItem[]; repair: boolean }> {
     this._folders = await _readFolders(prefs, await this._places.ownPlaces());
+    this._ended = [...new Set([...(await _readEnded(prefs)), ...this._ended])];
     const { list, from } = await _readList(prefs);
     this._itemsSeen = from === 'main' ? JSON.stringify(list) : null;
     // An unreadable entry is skipped rather than costing every later copy; it goes at the next save.
@@ -237,6 +242,14 @@ export class LibraryStore {
       await this.deleteCopy(item.localPath);
       this._removeRecord(item);
     }
+    if (expired.length > 0) {
+      for (const item of expired) if (!this._ended.includes(item.title)) this._ended.push(item.title);
+      try {
+        await (prefs ?? (await this._ports.prefs())).setStringList(_endedKey, this._ended);
+      } catch {
+        // The notice is kept in memory for this run; the copies are gone all the same.
+      }
+    }
     await this._clockStore.save(prefs ?? (await this._ports.prefs()));
     if (expired.length > 0) await this.persist();
     return expired.length > 0;
@@ -262,7 +275,30 @@ export class LibraryStore {
     }
   }
 
+  /** The titles of copies removed because their rental ended, since last asked; asking clears them. */
+  takeEndedNotice(): string[] {
+    if (this._ended.length === 0) return [];
+    const titles = this._ended;
+    this._ended = [];
+    void this._ports
+      .prefs()
+      .then((prefs) => prefs.remove(_endedKey))
+      .catch(() => {
+        // Named again at the next visit: better twice than never.
+      });
+    return titles;
+  }
+
   // ---- files
+
+  /** The size of a copy's file in bytes, or null when it cannot be told. */
+  async sizeOf(item: DownloadedItem): Promise<number | null> {
+    try {
+      return await this._ports.files().size(item.localPath);
+    } catch {
+      return null;
+    }
+  }
 
   /** A file test that fails (a path the file system refuses) counts as a missing file. */
   fileExists(path: string): boolean {
@@ -311,6 +347,14 @@ async function _readList(prefs: Preferences): Promise<{ list: string[] | null; f
   }
   // Neither written yet is a first start; a broken list with no copy is lost.
   return mainBroken ? { list: null, from: null } : { list: [], from: 'main' };
+}
+
+async function _readEnded(prefs: Preferences): Promise<string[]> {
+  try {
+    return (await prefs.getStringList(_endedKey)) ?? [];
+  } catch {
+    return [];
+  }
 }
 
 /** The stored folders that lie in the app's own places; anything else is ignored. */

@@ -28,6 +28,8 @@ export interface TransferContext {
   save(): void;
   /** Told each time a file appears in or leaves OPFS. */
   noteFile(path: string, exists: boolean): void;
+  /** Told when a download has finished or failed. */
+  onEnded(downloadId: number): void;
   /** The first wait after a failed try; it doubles up to `maxDelayMs`. */
   firstDelayMs: number;
   maxDelayMs: number;
@@ -101,6 +103,7 @@ export function createTransfers(ctx: TransferContext): Transfers {
         d.headers = {};
         ctx.noteFile(downloadPath(d.name), true);
         save();
+        ctx.onEnded(d.id);
         return;
       }
       if (typeof outcome === 'object' && 'failed' in outcome) {
@@ -135,6 +138,7 @@ export function createTransfers(ctx: TransferContext): Transfers {
       // Nothing was written, or it is gone already.
     }
     ctx.noteFile(downloadPath(d.name), false);
+    ctx.onEnded(d.id);
   }
 
   /** Drops what was kept: the next request starts from the first byte. */

@@ -72,6 +72,8 @@ export interface WebDownloadsDeps {
   channel?: ChannelLike | null;
   /** Without a worker: the storage estimate checked before a film of known size is written. */
   estimate?: () => Promise<{ usage?: number; quota?: number } | null>;
+  /** Told when a download of this tab has finished or failed, so the app need not wait to ask. */
+  onEnded?: (downloadId: number) => void;
 }
 
 export interface WebDownloadsHost {
@@ -125,6 +127,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     folder: downloadsFolder,
     save,
     noteFile: deps.noteFile,
+    onEnded: (id) => deps.onEnded?.(id),
     firstDelayMs: deps.retryDelayMs ?? 1000,
     maxDelayMs: deps.maxRetryDelayMs ?? 15_000,
     onOnline: deps.onOnline ?? _defaultOnOnline,
@@ -185,20 +188,37 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     return d.id;
   }
 
+  /**
+   * By "localPath": forgets the downloads of that file, which the app deletes itself. By "downloadId": a
+   * download cancelled while under way, whose partial file nobody else knows of, goes with its file.
+   */
   async function removeHere(args: unknown): Promise<null> {
     const localPath = isObject(args) ? args.localPath : undefined;
-    if (typeof localPath !== 'string') return null;
-    const gone = [...downloads.values()].filter((d) => downloadPath(d.name) === localPath);
+    const id = isObject(args) ? args.downloadId : undefined;
+    const byId = typeof id === 'number' && localPath === undefined;
+    if (typeof localPath !== 'string' && !byId) return null;
+    const gone = [...downloads.values()].filter((d) => (byId ? d.id === id : downloadPath(d.name) === localPath));
     for (const d of gone) {
       const run = running(d.id);
       if (run) {
         run.stop.abort();
-        // The file is closed before the app deletes it.
+        // The file is closed before it is deleted.
         await run.done;
       }
       downloads.delete(d.id);
     }
     if (gone.length > 0) save();
+    if (byId) {
+      for (const d of gone) {
+        // The app cancels only what it has not taken as a copy, so even a file that just finished goes.
+        try {
+          await (await downloadsFolder()).removeEntry(d.name);
+        } catch {
+          // Nothing was written yet.
+        }
+        deps.noteFile(downloadPath(d.name), false);
+      }
+    }
     return null;
   }
 
