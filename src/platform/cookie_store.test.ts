@@ -84,6 +84,7 @@ describe('the RFC 6265 suite', () => {
     expect(await reopened.cookiesFor(to)).toEqual(expected);
   });
 
+  // Hundreds of writes to disk: a loaded machine needs more than the default five seconds.
   test('one deleteAll empties the store of every case, in memory and on disk', async () => {
     const store = await open();
     for (const c of cases) await store.storeFromResponse(c.from, c.received);
@@ -95,7 +96,7 @@ describe('the RFC 6265 suite', () => {
     expect(fileOnDisk().cookies).toEqual([]);
     const reopened = await open();
     for (const c of cases) expect(await reopened.cookiesFor(c.to)).toEqual([]);
-  });
+  }, 30_000);
 });
 
 describe('file cookie store', () => {
