@@ -138,7 +138,7 @@ export class DownloadService extends ChangeNotifier {
   private _folders: string[] = [];
   // Files in those folders that no record named at the last load: named again at the next catalog sync.
   private _unlisted: string[] = [];
-  // The folder the host's download manager writes into, once the host has told it (null: it cannot).
+  // The folder the host's download manager writes into: unknown until the host has answered, null when it cannot tell.
   private _hostFolder: string | null | undefined;
 
   // A pass still waiting for the host; a tick that comes meanwhile is skipped.
