@@ -7,6 +7,7 @@ const platformOnly = [
   { name: 'expo-video', message: 'Use the video port (src/platform/video.ts).' },
   { name: '@react-native-async-storage/async-storage', message: 'Use the preferences port.' },
   { name: '@react-native-google-signin/google-signin', message: 'Use the identity port.' },
+  { name: '@react-native-community/netinfo', message: 'Use the network port (src/platform/network.ts).' },
 ];
 const platformPatterns = [
   { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Use the identity port.' },

@@ -172,8 +172,10 @@ test('with no network the app opens from its kept shell, signed in, and plays an
     .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1), { timeout: 15_000 })
     .toBeGreaterThan(0.3);
 
-  // A film page needs the catalog, which cannot be had: it says so and offers to try again.
+  // A film page needs the catalog, which cannot be had: its copy still plays from the library's record,
+  // and the page offers to try again.
   await page.goto('/film/harbour_lights.mp4');
+  await expect(page.getByTestId('play-offline')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Try again' }).last()).toBeVisible();
 
   // Nothing of the service was kept: no API reply, no stream, no picture.

@@ -7,6 +7,10 @@ export interface PlayerParams {
   localPath: string | null;
   hls: boolean;
   protect: boolean;
+  /** The film whose place the player keeps for the account; none for a trailer. */
+  resume?: { account: string; film: string } | null;
+  /** A streamed film that also has a copy on the device: said when the stream fails for want of a network. */
+  offlineCopy?: boolean;
 }
 
 /**

@@ -110,6 +110,11 @@ function _commonUtc(s: string): Micros | null {
   return ms * 1000 + fraction;
 }
 
+/** An instant for people: the device's own date and time words and zone ("23 Dec 2026, 17:20"). */
+export function formatLocalDateTime(micros: Micros, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(micros / 1000));
+}
+
 /** YYYY-MM-DDTHH:MM:SS.fffZ, with six fractional digits when the microseconds are not zero. */
 export function formatUtc(micros: Micros): string {
   if (!Number.isFinite(micros)) throw new RangeError(`not a time: ${micros}`);

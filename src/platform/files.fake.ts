@@ -4,7 +4,7 @@ import nodePath from 'path';
 import { TEMP_SUFFIX, type FilesPort } from './files';
 
 export type FilesOp =
-  'documentsDirectory' | 'exists' | 'delete' | 'readText' | 'writeText' | 'list' | 'deleteDirectory';
+  'documentsDirectory' | 'exists' | 'delete' | 'readText' | 'writeText' | 'list' | 'deleteDirectory' | 'size';
 
 /** The files port on real disk in a fresh temporary folder; any operation can be told to fail. */
 export interface TempFiles extends FilesPort {
@@ -51,6 +51,11 @@ export function createTempFiles(): TempFiles {
     async delete(path) {
       check('delete');
       await fs.promises.rm(inside(path), { force: true });
+    },
+    async size(path) {
+      check('size');
+      const stat = await fs.promises.stat(inside(path)).catch(() => null);
+      return stat?.isFile() ? stat.size : null;
     },
     async readText(path) {
       check('readText');

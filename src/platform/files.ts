@@ -14,6 +14,8 @@ export interface FilesPort {
   writeText(path: string, text: string): Promise<void>;
   /** Names (not paths) of the files in a folder; [] when the folder is missing. */
   list(dir: string): Promise<string[]>;
+  /** The size of a file in bytes; null when there is no file. */
+  size(path: string): Promise<number | null>;
   /** Deletes a folder and everything in it; a missing folder is not an error. */
   deleteDirectory(dir: string): Promise<void>;
 }

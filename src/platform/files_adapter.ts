@@ -41,6 +41,11 @@ export const files = {
     for (const file of [new File(_uri(path)), new File(_uri(path + TEMP_SUFFIX))]) if (file.exists) file.delete();
   },
 
+  async size(path: string) {
+    const file = new File(_uri(path));
+    return file.exists ? file.size : null;
+  },
+
   async readText(path: string) {
     const file = new File(_uri(path));
     if (file.exists) return file.text();

@@ -162,6 +162,11 @@ export const files = {
     _change({ path: _key(parts), exists: false });
   },
 
+  async size(path: string) {
+    const handle = await webFileHandle(path, false);
+    return handle ? (await handle.getFile()).size : null;
+  },
+
   async readText(path: string) {
     const handle = await webFileHandle(path, false);
     if (!handle) return null;

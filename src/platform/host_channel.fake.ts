@@ -1,4 +1,10 @@
-import { MissingPluginError, PlatformError, type ChannelValue, type HostChannelPort } from './host_channel';
+import {
+  MissingPluginError,
+  PlatformError,
+  type ChannelValue,
+  type HostChannelPort,
+  type HostEventListener,
+} from './host_channel';
 
 export type MethodHandler = (args: ChannelValue | undefined) => ChannelValue | Promise<ChannelValue>;
 
@@ -6,6 +12,7 @@ export type MethodHandler = (args: ChannelValue | undefined) => ChannelValue | P
 export class FakeHost implements HostChannelPort {
   readonly calls: { channel: string; method: string; args: ChannelValue | undefined }[] = [];
   private readonly _handlers = new Map<string, Map<string, MethodHandler>>();
+  private readonly _listeners = new Map<string, Set<HostEventListener>>();
 
   handle(channel: string, method: string, handler: MethodHandler): this {
     let methods = this._handlers.get(channel);
@@ -23,6 +30,18 @@ export class FakeHost implements HostChannelPort {
 
   callsTo(channel: string, method?: string) {
     return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
+  }
+
+  onEvent(channel: string, listener: HostEventListener): () => void {
+    let set = this._listeners.get(channel);
+    if (!set) this._listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Sends an event as the host would, to whoever listens on the channel. */
+  emit(channel: string, event: string, args: ChannelValue = null): void {
+    for (const l of [...(this._listeners.get(channel) ?? [])]) l(event, args);
   }
 
   async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {

@@ -23,4 +23,11 @@ export type ChannelValue = null | string | number | boolean | ChannelValue[] | {
 /** Named request and reply channels to the host's native side. */
 export interface HostChannelPort {
   invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
+  /**
+   * Events the host sends on a channel by itself (a download that ended), for a host that can tell;
+   * gives the way to stop listening. Absent where the host sends none: then only asking tells.
+   */
+  onEvent?(channel: string, listener: HostEventListener): () => void;
 }
+
+export type HostEventListener = (event: string, args: ChannelValue) => void;

@@ -1,4 +1,4 @@
-import { invoke, NOT_IMPLEMENTED } from '../../modules/ondira-host';
+import { addChannelListener, invoke, NOT_IMPLEMENTED } from '../../modules/ondira-host';
 import { MissingPluginError, PlatformError, type ChannelValue, type HostChannelPort } from './host_channel';
 
 /** The host channel through the app's own Expo module (Kotlin on Android, JavaScript in a browser). */
@@ -14,5 +14,9 @@ export const hostChannel = {
       const message = e instanceof Error ? e.message : String(e);
       throw new PlatformError(typeof code === 'string' ? code : 'ERR_HOST', message);
     }
+  },
+
+  onEvent(channel: string, listener: (event: string, args: ChannelValue) => void): () => void {
+    return addChannelListener(channel, (event, args) => listener(event, (args ?? null) as ChannelValue));
   },
 } satisfies HostChannelPort;

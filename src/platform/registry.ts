@@ -6,6 +6,7 @@ import type { HostChannelPort } from './host_channel';
 import type { HttpPort } from './http';
 import type { IdentityPort } from './identity';
 import type { LogPort } from './log';
+import type { NetworkPort } from './network';
 import type { PreferencesPort } from './preferences';
 import type { TabsPort } from './tabs';
 import type { VideoPort } from './video';
@@ -26,6 +27,7 @@ export interface Platform {
   appState: AppStatePort;
   log: LogPort;
   video: VideoPort;
+  network: NetworkPort;
   tabs: TabsPort;
 }
 

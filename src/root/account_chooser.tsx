@@ -1,9 +1,10 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, List, Portal, Surface, Text, useTheme } from 'react-native-paper';
 import type { DevAccount } from '../platform/dev_identity';
 import { keyboardAdapter } from '../platform/keyboard_adapter';
 import { white } from '../theme';
+import { isWide, wideColumnWidth } from '../widgets/wide_layout';
 
 interface _Request {
   accounts: DevAccount[];
@@ -55,6 +56,8 @@ function _Chooser({ accounts }: { accounts: DevAccount[] }) {
   const dialog = useRef<View>(null);
   // The keyboard stays inside while it asks; Escape, or the back button, cancels.
   useEffect(() => keyboardAdapter.holdFocus(dialog.current, () => _answer(null)), []);
+  // On a wide screen the dialog keeps a phone's width rather than spanning the window.
+  const wide = isWide(useWindowDimensions().width);
 
   return (
     <View style={StyleSheet.absoluteFill} testID="account-chooser">
@@ -75,7 +78,7 @@ function _Chooser({ accounts }: { accounts: DevAccount[] }) {
           aria-modal
           aria-labelledby={_titleId}
           elevation={3}
-          style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
+          style={[styles.dialog, wide && styles.wideDialog, { backgroundColor: theme.colors.elevation.level3 }]}
         >
           <Text variant="headlineSmall" role="heading" aria-level={2} nativeID={_titleId} style={styles.title}>
             Choose an account
@@ -107,6 +110,9 @@ function _Chooser({ accounts }: { accounts: DevAccount[] }) {
   );
 }
 
+// A phone's dialog width, well inside the column the other wide screens keep.
+const _wideDialogWidth = Math.min(420, wideColumnWidth);
+
 const styles = StyleSheet.create({
   centre: {
     position: 'absolute',
@@ -119,6 +125,7 @@ const styles = StyleSheet.create({
     padding: 26,
   },
   dialog: { borderRadius: 28, paddingTop: 24, paddingBottom: 24, width: '100%' },
+  wideDialog: { maxWidth: _wideDialogWidth },
   title: { paddingHorizontal: 24, marginBottom: 16 },
   list: { paddingHorizontal: 8 },
   description: { color: white(0.72) },

@@ -10,6 +10,7 @@ import { hostChannel } from '../platform/host_channel_adapter';
 import { nativeHttp } from '../platform/http_adapter';
 import { lazyIdentity } from '../platform/lazy_identity';
 import { consoleLog } from '../platform/log';
+import { network } from '../platform/network_adapter';
 import { preferences } from '../platform/preferences_adapter';
 import type { Platform } from '../platform/registry';
 import { tabs } from '../platform/tabs_adapter';
@@ -54,6 +55,7 @@ export function realPlatform(): Platform {
     appState,
     log: consoleLog,
     video,
+    network,
     tabs,
   };
 }

@@ -3,7 +3,7 @@ import fs from 'fs';
 import nodePath from 'path';
 import { ServiceSlot } from '../hooks/service_slots';
 import type { ChangeNotifier } from '../lib/change_notifier';
-import { formatUtc, type Micros } from '../lib/time';
+import { formatLocalDateTime, formatUtc, type Micros } from '../lib/time';
 import type { Movie } from '../models/movie';
 import { createFakeClock } from '../platform/clock';
 import { createTempFiles, type TempFiles } from '../platform/files.fake';
@@ -55,6 +55,10 @@ async function setUp(copies: Array<[string, string, Micros | null]> = []) {
       return JSON.stringify({ filename, title, localPath: pathOf(filename), expiresAt });
     }),
   );
+  return setUpWith(prefs);
+}
+
+async function setUpWith(prefs: FakePreferences) {
   const clock = createFakeClock(_start);
   const ticks: Array<() => void> = [];
   clock.periodic = (_ms, tick) => {
@@ -65,7 +69,11 @@ async function setUp(copies: Array<[string, string, Micros | null]> = []) {
   const downloads = new DownloadService({ api: _api, prefs, files, host, clock });
   service = downloads;
   await downloads.loadSaved();
+  const { navigation, view } = await renderScreen(downloads);
+  return { downloads, host, clock, ticks, navigation, view, prefs };
+}
 
+async function renderScreen(downloads: DownloadService) {
   const slots = [new ServiceSlot(DownloadService, () => downloads)] as unknown as ServiceSlot<ChangeNotifier>[];
   const navigation = { push: jest.fn(), goBack: jest.fn() };
   const view = render(
@@ -73,9 +81,11 @@ async function setUp(copies: Array<[string, string, Micros | null]> = []) {
       <DownloadsScreen navigation={navigation} />
     </ScreenProviders>,
   );
-  // Lets the icon font settle inside act.
+  // Lets the icon font settle inside act, and each live copy's size arrive.
   await act(async () => {});
-  return { downloads, host, clock, ticks, navigation, view };
+  const live = downloads.playableItems.length;
+  await waitFor(() => expect(screen.queryAllByText(/^5 B/)).toHaveLength(live));
+  return { navigation, view };
 }
 
 function queuedTitles(): string[] {
@@ -150,6 +160,7 @@ test('a row opens the player on the local file, protected and without the HLS hi
     localPath: pathOf('b.mp4'),
     hls: false,
     protect: true,
+    resume: null,
   });
 });
 
@@ -292,6 +303,80 @@ test('a download that finishes while the screen is open adds its row at the end'
   await act(async () => ticks[0]());
   await screen.findByText('Zeta');
   expect(rowTitles()).toEqual(['Alpha', 'Zeta']);
+  await screen.findAllByText('5 B');
+});
+
+test('each copy shows its size and, for a rental, when it ends', async () => {
+  await setUp([
+    ['a.mp4', 'Alpha', null],
+    ['b.mp4', 'Beta', 5 * _hour],
+  ]);
+  expect(screen.getByText('5 B')).toBeTruthy();
+  expect(screen.getByText(`5 B \u00b7 Rental ends ${formatLocalDateTime(_start + 5 * _hour)}`)).toBeTruthy();
+});
+
+describe('a download under way', () => {
+  async function running() {
+    const s = await setUp();
+    s.host.handle(DOWNLOADS_CHANNEL, 'enqueueDownload', () => 7);
+    await act(() => s.downloads.download(film('z.mp4', 'Zeta')));
+    return s;
+  }
+
+  test('that stops moving for ten seconds says it waits for the network, until it moves again', async () => {
+    const { host, ticks, clock } = await running();
+    let bytes = 1;
+    host.handle(DOWNLOADS_CHANNEL, 'downloadStatus', () => ({ status: 2, bytesDownloaded: bytes, bytesTotal: 4 }));
+    for (let second = 0; second <= 10; second++) {
+      await act(async () => ticks[0]());
+      clock.advance(1_000_000);
+    }
+    expect(screen.getByText('Waiting for the network\u2026')).toBeTruthy();
+    expect(screen.queryByText(/Downloading/)).toBeNull();
+    bytes = 2;
+    await act(async () => ticks[0]());
+    expect(screen.getByText('Downloading\u2026 50%')).toBeTruthy();
+  });
+
+  test('is cancelled with the host and leaves the list', async () => {
+    const { host, downloads } = await running();
+    host.handle(DOWNLOADS_CHANNEL, 'removeDownload', () => null);
+    fireEvent.press(screen.getByLabelText('Cancel the download of Zeta'));
+    await waitFor(() => expect(screen.getByText(_emptyText)).toBeTruthy());
+    expect(host.callsTo(DOWNLOADS_CHANNEL, 'removeDownload').map((c) => c.args)).toEqual([{ downloadId: 7 }]);
+    expect(downloads.queued).toEqual([]);
+  });
+
+  test('that the host cannot stop stays, and the screen says so', async () => {
+    const { host } = await running();
+    host.fail(DOWNLOADS_CHANNEL, 'removeDownload');
+    fireEvent.press(screen.getByLabelText('Cancel the download of Zeta'));
+    await screen.findByText('Exception: Could not cancel the download');
+    expect(queuedTitles()).toEqual(['Zeta']);
+  });
+});
+
+test('a copy removed because its rental ended is named once, on the next visit', async () => {
+  const prefs = new FakePreferences();
+  fs.writeFileSync(pathOf('p.mp4'), 'video');
+  prefs.values.set('downloads_v1', [
+    JSON.stringify({
+      filename: 'p.mp4',
+      title: 'Paper Moons',
+      localPath: pathOf('p.mp4'),
+      expiresAt: formatUtc(_start - 1),
+    }),
+  ]);
+  const first = new DownloadService({ api: _api, prefs, files, host: new FakeHost(), clock: createFakeClock(_start) });
+  await first.loadSaved();
+  first.dispose();
+
+  const { view, downloads } = await setUpWith(prefs);
+  const text = 'The rental of Paper Moons ended, so its copy was removed from this device.';
+  expect(screen.getByText(text)).toBeTruthy();
+  view.unmount();
+  await renderScreen(downloads);
+  expect(screen.queryByText(text)).toBeNull();
 });
 
 test('the back control leaves the screen', async () => {

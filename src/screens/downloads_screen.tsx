@@ -1,16 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, IconButton, List, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PlayerRouteParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
+import { formatByteSize } from '../lib/byte_size';
+import { errorText } from '../lib/errors';
+import { formatLocalDateTime } from '../lib/time';
 import { DownloadService, type DownloadedItem, type QueuedDownload } from '../services/download_service';
 import { accentColor, backgroundColor, white } from '../theme';
 import { DownloadProgress } from '../widgets/download_progress';
+import { isWide, wideColumnWidth } from '../widgets/wide_layout';
+import { useUndoableRemoval } from './undoable_removal';
+
+export { undoDeleteMs } from './undoable_removal';
 
 const _dim = white(0.6);
-/** How long a deleted copy can be brought back. */
-export const undoDeleteMs = 5000;
 
 export interface DownloadsScreenProps {
   // A push always opens a page of its own; navigate would reuse a player page already on the stack.
@@ -19,11 +24,27 @@ export interface DownloadsScreenProps {
 
 type _Row = { kind: 'queued'; download: QueuedDownload } | { kind: 'copy'; item: DownloadedItem };
 
-/** Downloads under way, then the offline copies that may be watched now: play one, or delete it. */
+/** Names the copies a rental's end removed, in one sentence. */
+export function endedNoticeText(titles: readonly string[]): string {
+  if (titles.length === 1) return `The rental of ${titles[0]} ended, so its copy was removed from this device.`;
+  const list = `${titles.slice(0, -1).join(', ')} and ${titles[titles.length - 1]}`;
+  return `The rentals of ${list} ended, so their copies were removed from this device.`;
+}
+
+/** Downloads under way (each can be stopped), then the offline copies that may be watched now: play one, or delete it. */
 export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
   const downloads = useWatched(DownloadService);
   const insets = useSafeAreaInsets();
-  const deletion = _useUndoableRemoval(downloads);
+  const window = useWindowDimensions();
+  const deletion = _useUndoable(downloads);
+  const sizes = _useSizes(downloads);
+  const [notice, setNotice] = useState<string | null>(null);
+
+  // A copy a rental's end removed is named once, on this visit or while the screen is open.
+  useEffect(() => {
+    const ended = downloads.takeEndedNotice();
+    if (ended.length > 0) setNotice(endedNoticeText(ended));
+  });
 
   const items = downloads.playableItems.filter((i) => !deletion.hidden(i.filename));
   const copies = new Set(items.map((i) => i.filename));
@@ -36,10 +57,20 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
 
   // Each row acts on the item it was drawn from, but only while that copy may still be watched: a row
   // drawn before the rental ended must not play after it.
-  const play = (item: DownloadedItem) => {
-    if (downloads.itemFor(item.filename) !== item) return;
-    navigation.push('Player', { kind: 'offline', name: item.filename });
-  };
+  const latest = useRef({ downloads, navigation });
+  latest.current = { downloads, navigation };
+  const play = useCallback((item: DownloadedItem) => {
+    const { downloads: d, navigation: n } = latest.current;
+    if (d.itemFor(item.filename) !== item) return;
+    n.push('Player', { kind: 'offline', name: item.filename });
+  }, []);
+  const cancel = useCallback((filename: string) => {
+    latest.current.downloads.cancel(filename).catch((e: unknown) => setNotice(errorText(e)));
+  }, []);
+  const remove = deletion.remove;
+
+  // On a wide screen the list is a column of a phone's width in the middle.
+  const column = isWide(window.width) ? { width: wideColumnWidth, alignSelf: 'center' as const } : null;
 
   return (
     <View style={styles.screen}>
@@ -59,38 +90,22 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
           style={styles.fill}
           data={rows}
           keyExtractor={_keyOf}
-          contentContainerStyle={{ paddingBottom: insets.bottom + (deletion.pending ? 72 : 0) }}
+          contentContainerStyle={[
+            column,
+            { paddingBottom: insets.bottom + (deletion.pending || notice !== null ? 72 : 0) },
+          ]}
           testID="downloads-list"
           renderItem={({ item: row }) =>
             row.kind === 'queued' ? (
-              <View style={styles.queued} testID="queued-row" accessibilityLabel={row.download.title}>
-                <Text style={styles.title} numberOfLines={2}>
-                  {row.download.title}
-                </Text>
-                <DownloadProgress fraction={row.download.progress} />
-              </View>
+              <_QueuedRow
+                filename={row.download.filename}
+                title={row.download.title}
+                progress={row.download.progress}
+                waiting={row.download.waiting}
+                onCancel={cancel}
+              />
             ) : (
-              // The delete control sits beside the row's button, not inside it, so each is its own control.
-              <View style={styles.row}>
-                <List.Item
-                  style={styles.fill}
-                  title={row.item.title}
-                  titleStyle={styles.title}
-                  titleNumberOfLines={2}
-                  onPress={() => play(row.item)}
-                  accessibilityRole="button"
-                  accessibilityLabel={row.item.title}
-                  testID="download-row"
-                  left={(props) => <List.Icon {...props} icon="movie" color={accentColor} />}
-                />
-                <IconButton
-                  icon="delete-outline"
-                  iconColor={_dim}
-                  style={styles.delete}
-                  onPress={() => deletion.remove(row.item)}
-                  accessibilityLabel={`Delete ${row.item.title}`}
-                />
-              </View>
+              <_CopyRow item={row.item} size={sizes.get(row.item.localPath)} onPlay={play} onDelete={remove} />
             )
           }
         />
@@ -105,72 +120,119 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
       >
         {deletion.pending ? `Deleted ${deletion.pending.title}` : ''}
       </Snackbar>
+      <Snackbar
+        visible={notice !== null && deletion.pending === null}
+        onDismiss={() => setNotice(null)}
+        duration={8000}
+        action={{ label: 'OK', onPress: () => setNotice(null), accessibilityLabel: 'OK' }}
+        testID="notice-snackbar"
+      >
+        {notice ?? ''}
+      </Snackbar>
     </View>
   );
 }
 
-/**
- * A deletion that waits a few seconds for an Undo. The copy is hidden at once; its file goes when the
- * time is up, when another copy is deleted, or when the screen goes away, whichever comes first.
- */
-function _useUndoableRemoval(downloads: DownloadService) {
-  const [pending, setPending] = useState<DownloadedItem | null>(null);
-  // Deletions under way: their rows stay hidden until the service has dropped the copy (or failed to).
-  const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
-  // What is still to be deleted, read by the unmount and the timer, which outlive the render.
-  const waiting = useRef<DownloadedItem | null>(null);
-  const mounted = useRef(true);
-
-  const commit = useCallback(() => {
-    const item = waiting.current;
-    waiting.current = null;
-    setPending(null);
-    if (item === null) return;
-    const name = item.filename;
-    setRemoving((s) => new Set(s).add(name));
-    void downloads
-      .remove(name)
-      .catch(() => {})
-      .finally(() => {
-        if (!mounted.current) return;
-        setRemoving((s) => {
-          const next = new Set(s);
-          next.delete(name);
-          return next;
-        });
-      });
-  }, [downloads]);
-
-  const remove = (item: DownloadedItem) => {
-    if (waiting.current !== null) commit();
-    waiting.current = item;
-    setPending(item);
-  };
-
-  const undo = useCallback(() => {
-    waiting.current = null;
-    setPending(null);
-  }, []);
-
-  useEffect(() => {
-    if (pending === null) return;
-    const timer = setTimeout(commit, undoDeleteMs);
-    return () => clearTimeout(timer);
-  }, [pending, commit]);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      const item = waiting.current;
-      waiting.current = null;
-      if (item !== null) downloads.remove(item.filename).catch(() => {});
-    };
-  }, [downloads]);
-
-  const hidden = (filename: string) => filename === pending?.filename || removing.has(filename);
-  return { pending, hidden, remove, undo, commit };
+/** The undoable deletion, with a remove whose identity lasts, so the rows need not be drawn again. */
+function _useUndoable(downloads: DownloadService) {
+  const deletion = useUndoableRemoval(downloads);
+  const removeRef = useRef(deletion.remove);
+  removeRef.current = deletion.remove;
+  const remove = useCallback((item: DownloadedItem) => removeRef.current(item), []);
+  return { ...deletion, remove };
 }
+
+/** The size of each copy's file, read once per file. */
+function _useSizes(downloads: DownloadService): ReadonlyMap<string, number> {
+  const [sizes, setSizes] = useState<ReadonlyMap<string, number>>(new Map());
+  const asked = useRef(new Set<string>());
+  const items = downloads.playableItems;
+  useEffect(() => {
+    let open = true;
+    for (const item of items) {
+      if (asked.current.has(item.localPath)) continue;
+      asked.current.add(item.localPath);
+      void downloads.sizeOf(item).then((size) => {
+        if (open && size !== null) setSizes((m) => new Map(m).set(item.localPath, size));
+      });
+    }
+    return () => {
+      open = false;
+    };
+  });
+  return sizes;
+}
+
+const _QueuedRow = memo(function _QueuedRow(props: {
+  filename: string;
+  title: string;
+  progress: number;
+  waiting: boolean;
+  onCancel: (filename: string) => void;
+}) {
+  return (
+    <View style={styles.queued} testID="queued-row" accessibilityLabel={props.title}>
+      <View style={styles.fill}>
+        <Text style={styles.title} numberOfLines={2}>
+          {props.title}
+        </Text>
+        <View style={styles.progress}>
+          <DownloadProgress fraction={props.progress} waiting={props.waiting} />
+        </View>
+      </View>
+      <IconButton
+        icon="close"
+        iconColor={_dim}
+        style={styles.delete}
+        onPress={() => props.onCancel(props.filename)}
+        accessibilityLabel={`Cancel the download of ${props.title}`}
+      />
+    </View>
+  );
+});
+
+/** What a copy's row says under its title: its size and, for a rental, when it ends. */
+export function copyDescription(item: DownloadedItem, size: number | undefined): string | null {
+  const parts: string[] = [];
+  if (size !== undefined) parts.push(formatByteSize(size));
+  if (item.expiresAt !== null) parts.push(`Rental ends ${formatLocalDateTime(item.expiresAt)}`);
+  return parts.length === 0 ? null : parts.join(' \u00b7 ');
+}
+
+const _CopyRow = memo(function _CopyRow(props: {
+  item: DownloadedItem;
+  size: number | undefined;
+  onPlay: (item: DownloadedItem) => void;
+  onDelete: (item: DownloadedItem) => void;
+}) {
+  const { item } = props;
+  const description = copyDescription(item, props.size);
+  // The delete control sits beside the row's button, not inside it, so each is its own control.
+  return (
+    <View style={styles.row}>
+      <List.Item
+        style={styles.fill}
+        title={item.title}
+        titleStyle={styles.title}
+        titleNumberOfLines={2}
+        description={description ?? undefined}
+        descriptionStyle={styles.description}
+        onPress={() => props.onPlay(item)}
+        accessibilityRole="button"
+        accessibilityLabel={item.title}
+        testID="download-row"
+        left={(p) => <List.Icon {...p} icon="movie" color={accentColor} />}
+      />
+      <IconButton
+        icon="delete-outline"
+        iconColor={_dim}
+        style={styles.delete}
+        onPress={() => props.onDelete(item)}
+        accessibilityLabel={`Delete ${item.title}`}
+      />
+    </View>
+  );
+});
 
 function _keyOf(row: _Row): string {
   return row.kind === 'queued' ? `queued:${row.download.filename}` : `copy:${row.item.filename}:${row.item.localPath}`;
@@ -183,7 +245,9 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { textAlign: 'center', color: _dim, fontSize: 15, lineHeight: 22 },
   title: { color: '#FFFFFF' },
-  queued: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  description: { color: _dim },
+  queued: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, paddingVertical: 12 },
+  progress: { marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   delete: { margin: 0 },
 });

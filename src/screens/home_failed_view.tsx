@@ -1,8 +1,14 @@
+import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useOnline } from '../hooks/online';
 import { errorText } from '../lib/errors';
 import { white } from '../theme';
 import { pullToReload } from '../widgets/pull_to_reload';
+
+/** What the failed view says while the device has no network, in place of the browser's own words. */
+export const offlineText =
+  'You are offline.\nConnect to the internet to see your films. The films you have downloaded can still be watched.';
 
 /** The catalog could not be loaded: the reason, and a way to try again. */
 export function HomeFailedView({
@@ -15,6 +21,13 @@ export function HomeFailedView({
   /** The offline copies can still be watched while the service cannot be reached. */
   onDownloads: () => void;
 }) {
+  const online = useOnline();
+  // The network back after a failure while offline: the catalog is asked again without a tap.
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    if (online && !wasOnline.current) onReload();
+    wasOnline.current = online;
+  }, [online, onReload]);
   return (
     <ScrollView
       style={styles.fill}
@@ -24,7 +37,9 @@ export function HomeFailedView({
       testID="home-failed"
     >
       <View style={{ height: 120 }} />
-      <Text style={styles.failedText}>{'Could not load the catalog.\n' + errorText(error)}</Text>
+      <Text style={styles.failedText} testID="failed-text">
+        {online ? 'Could not load the catalog.\n' + errorText(error) : offlineText}
+      </Text>
       <View style={styles.actions}>
         <Button mode="text" onPress={onReload}>
           Try again

@@ -2,14 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import type { PlayerRouteParams } from '../hooks/routes';
-import { useService } from '../hooks/service_slots';
+import { useOnline } from '../hooks/online';
+import { useService, useWatched } from '../hooks/service_slots';
 import { AppError } from '../lib/errors';
 import type { Catalog, Movie } from '../models/movie';
 import { AuthService } from '../services/auth_service';
 import { CatalogHolder } from '../services/catalog_holder';
+import { DownloadService } from '../services/download_service';
 import { accentColor, backgroundColor } from '../theme';
 import { HomeFailedView } from './home_failed_view';
 import { MovieDetailScreen } from './movie_detail_screen';
+import { OfflineFilmPage } from './offline_film_page';
 
 export interface MovieDetailRouteProps {
   route: { params: { filename: string } };
@@ -39,6 +42,9 @@ function _find(catalog: Catalog, filename: string): _Lookup {
  */
 export function MovieDetailRoute({ route, navigation }: MovieDetailRouteProps) {
   const auth = useService(AuthService);
+  // Watched while the catalog cannot be had: the library may still be loading the film's copy.
+  const downloads = useWatched(DownloadService);
+  const online = useOnline();
   const filename = route.params.filename;
   const [lookup, setLookup] = useState<_Lookup>(() => {
     const kept = CatalogHolder.instance.latest(auth.email);
@@ -76,6 +82,24 @@ export function MovieDetailRoute({ route, navigation }: MovieDetailRouteProps) {
     return <MovieDetailScreen route={{ params: { movie: lookup.movie } }} navigation={navigation} />;
   }
   const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Root'));
+  const copy = lookup.state === 'failed' ? downloads.itemFor(filename) : null;
+  if (lookup.state === 'failed' && copy !== null) {
+    return (
+      <OfflineFilmPage
+        item={copy}
+        online={online}
+        error={lookup.error}
+        onBack={back}
+        onDownloads={() => navigation.navigate('Downloads')}
+        onReload={() => load(true)}
+        onPlay={() => {
+          // Looked up again: the rental may have ended since the page was drawn.
+          const item = downloads.itemFor(filename);
+          if (item !== null) navigation.push('Player', { kind: 'offline', name: item.filename });
+        }}
+      />
+    );
+  }
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar} mode="small">

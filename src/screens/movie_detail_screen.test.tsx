@@ -16,6 +16,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { DOWNLOADS_CHANNEL, DownloadService } from '../services/download_service';
 import { MovieDetailScreen } from './movie_detail_screen';
+import { undoDeleteMs } from './undoable_removal';
 import { deferred } from '../test_support/deferred';
 import { ScreenProviders } from '../test_support/providers';
 import { resolvePlayer } from './player_route';
@@ -297,6 +298,8 @@ describe('actions', () => {
       localPath: null,
       hls: true,
       protect: true,
+      resume: auth.email ? { account: auth.email, film: 'dune.mp4' } : null,
+      offlineCopy: false,
     });
   });
 
@@ -314,6 +317,7 @@ describe('actions', () => {
       localPath: nodePath.join(files.documents, 'dune.mp4'),
       hls: false,
       protect: true,
+      resume: auth.email ? { account: auth.email, film: 'dune.mp4' } : null,
     });
   });
 
@@ -325,19 +329,38 @@ describe('actions', () => {
     expect(navigation.push).not.toHaveBeenCalled();
   });
 
-  test('deleting the copy brings "Download for offline" back once the service has removed it', async () => {
+  test('Delete hides the copy at once and offers Undo; the file goes only when the Undo has lapsed', async () => {
     await setUp({ copies: ['dune.mp4'] });
+    const copy = nodePath.join(files.documents, 'dune.mp4');
     fireEvent.press(screen.getByLabelText('Delete offline copy'));
-    await screen.findByTestId('download-offline');
-    expect(fs.existsSync(nodePath.join(files.documents, 'dune.mp4'))).toBe(false);
+    expect(secondAction()).toBe('download-offline');
+    fireEvent.press(screen.getByLabelText('Undo'));
+    expect(secondAction()).toBe('play-offline');
+    expect(fs.existsSync(copy)).toBe(true);
+
+    fireEvent.press(screen.getByLabelText('Delete offline copy'));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, undoDeleteMs + 100));
+    });
+    await waitFor(() => expect(fs.existsSync(copy)).toBe(false));
+    expect(secondAction()).toBe('download-offline');
+    expect(screen.queryByText('Deleted Dune')).toBeNull();
+  }, 15_000);
+
+  test('leaving the page while Undo is offered deletes the copy', async () => {
+    const { downloads } = await setUp({ copies: ['dune.mp4'] });
+    fireEvent.press(screen.getByLabelText('Delete offline copy'));
+    screen.unmount();
+    await waitFor(() => expect(downloads.isDownloaded('dune.mp4')).toBe(false));
   });
 
-  test('a failing deletion is not shown and leaves the row', async () => {
+  test('a failing deletion is not shown and brings the row back', async () => {
     await setUp({ copies: ['dune.mp4'] });
     files.failing.add('delete');
     fireEvent.press(screen.getByTestId('delete-offline'));
+    fireEvent(screen.getByTestId('delete-snackbar'), 'onDismiss');
     await act(async () => {});
-    expect(secondAction()).toBe('play-offline');
+    await waitFor(() => expect(secondAction()).toBe('play-offline'));
     expect(screen.queryByText(/failed/)).toBeNull();
   });
 

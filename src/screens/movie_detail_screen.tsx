@@ -1,8 +1,9 @@
 import { Image } from 'expo-image';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useOnline } from '../hooks/online';
 import type { PlayerRouteParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
 import { errorText } from '../lib/errors';
@@ -12,18 +13,31 @@ import { DownloadService } from '../services/download_service';
 import { accentColor, backgroundColor, placeholderSurfaceColor, white } from '../theme';
 import { DownloadProgress } from '../widgets/download_progress';
 import { pictureUri } from '../widgets/movie_card';
+import { isWide } from '../widgets/wide_layout';
+import { useUndoableRemoval } from './undoable_removal';
 
 const _headerHeight = 220;
 const _barHeight = 56;
 const _collapse = _headerHeight - _barHeight;
 const _inset = 20;
 const _dim = white(0.6);
+// The details column on a wide screen: a phone's page width less its insets.
+const _wideDetailsWidth = 400;
 
 export interface MovieDetailScreenProps {
   route: { params: { movie: Movie } };
   // A push always opens a page of its own; navigate would reuse a player page already on the stack.
-  navigation: { push(name: 'Player', params: PlayerRouteParams): void; goBack(): void };
+  navigation: {
+    push(name: 'Player', params: PlayerRouteParams): void;
+    goBack(): void;
+    navigate?(name: 'Downloads'): void;
+  };
 }
+
+/** What the film page says while the device has no network. */
+export const offlineNote = 'You are offline. Watching or downloading this film needs the network.';
+
+type _Message = { text: string; retry: boolean };
 
 /** The film page: picture, title, what the user may do with the film. Everything shown follows the two services. */
 export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps) {
@@ -35,7 +49,10 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
   const insets = useSafeAreaInsets();
   const scrollY = useRef(new Animated.Value(0)).current;
   const mounted = useRef(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, setMessage] = useState<_Message | null>(null);
+  const online = useOnline();
+  const deletion = useUndoableRemoval(downloads);
+  const wide = isWide(window.width);
 
   useEffect(() => {
     mounted.current = true;
@@ -46,8 +63,10 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
 
   // Decided anew at every redraw, in this order.
   const owned = isOwned(movie, auth.owned);
-  const hasCopy = downloads.isDownloaded(movie.filename);
+  // A copy deleted a moment ago is gone from the page while its Undo is offered.
+  const hasCopy = downloads.isDownloaded(movie.filename) && !deletion.hidden(movie.filename);
   const progress = downloads.progress.get(movie.filename);
+  const waiting = downloads.waiting.has(movie.filename);
   const failure = downloads.failures.get(movie.filename);
 
   // A failure the host reports while the page is open is shown once; one from before it opened is not.
@@ -55,7 +74,7 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
   useEffect(() => {
     if (failure === undefined || failure === shownFailure.current) return;
     shownFailure.current = failure;
-    setMessage(`Download failed: ${errorText(failure.error)}`);
+    setMessage({ text: `Download failed: ${errorText(failure.error)}`, retry: true });
   }, [failure]);
 
   const label = rentalLabel(movie.expires_at);
@@ -71,14 +90,18 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
   };
 
   const deleteCopy = () => {
-    downloads.remove(movie.filename).catch(() => {});
+    const item = downloads.itemFor(movie.filename);
+    if (item !== null) deletion.remove(item);
   };
 
   const startDownload = async () => {
+    setMessage(null);
     try {
+      // A copy still waiting for its Undo goes first, or the service would take it for a live one.
+      await deletion.commit();
       await downloads.download(movie);
     } catch (e) {
-      if (mounted.current) setMessage(`Download failed: ${errorText(e)}`);
+      if (mounted.current) setMessage({ text: `Download failed: ${errorText(e)}`, retry: true });
     }
   };
 
@@ -110,6 +133,144 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
     [scrollY],
   );
 
+  const details = (
+    <>
+      <Text style={styles.title} accessibilityRole="header">
+        {movie.title}
+      </Text>
+      <Text style={styles.status} testID="detail-status">
+        {status}
+      </Text>
+      {owned && !online && (
+        <View style={styles.offline} testID="detail-offline">
+          <Text style={styles.offlineText}>{offlineNote}</Text>
+          {navigation.navigate && (
+            <Button
+              mode="text"
+              icon="download"
+              textColor="#FFFFFF"
+              onPress={() => navigation.navigate?.('Downloads')}
+              accessibilityLabel="Go to downloads"
+              style={styles.offlineLink}
+            >
+              Downloads
+            </Button>
+          )}
+        </View>
+      )}
+      {owned && (
+        <View style={styles.actions}>
+          <Button
+            mode="contained"
+            icon="play"
+            buttonColor={accentColor}
+            textColor="#FFFFFF"
+            labelStyle={styles.tallLabel}
+            onPress={watchNow}
+            accessibilityLabel="Watch now"
+            testID="watch-now"
+          >
+            Watch now
+          </Button>
+          <View style={styles.second}>
+            {hasCopy ? (
+              <View style={styles.offlineRow}>
+                <Button
+                  mode="outlined"
+                  icon="cellphone-arrow-down"
+                  textColor="#FFFFFF"
+                  style={[styles.fill, styles.whiteOutline]}
+                  onPress={playOffline}
+                  accessibilityLabel="Play offline copy"
+                  testID="play-offline"
+                >
+                  Play offline copy
+                </Button>
+                <IconButton
+                  icon="delete"
+                  iconColor={_dim}
+                  style={styles.deleteButton}
+                  onPress={deleteCopy}
+                  accessibilityLabel="Delete offline copy"
+                  testID="delete-offline"
+                />
+              </View>
+            ) : progress !== undefined ? (
+              <DownloadProgress fraction={progress} waiting={waiting} testID="download-progress" />
+            ) : (
+              <Button
+                mode="outlined"
+                icon="download"
+                textColor="#FFFFFF"
+                style={styles.whiteOutline}
+                labelStyle={styles.tallLabel}
+                onPress={() => void startDownload()}
+                accessibilityLabel="Download for offline"
+                testID="download-offline"
+              >
+                Download for offline
+              </Button>
+            )}
+          </View>
+        </View>
+      )}
+    </>
+  );
+
+  const snackbars = (
+    <>
+      <Snackbar
+        visible={message !== null && deletion.pending === null}
+        onDismiss={() => setMessage(null)}
+        duration={message?.retry ? 8000 : 4000}
+        action={
+          message?.retry
+            ? { label: 'Try again', onPress: () => void startDownload(), accessibilityLabel: 'Try again' }
+            : undefined
+        }
+        testID="detail-snackbar"
+      >
+        {message?.text ?? ''}
+      </Snackbar>
+      <Snackbar
+        visible={deletion.pending !== null}
+        onDismiss={deletion.commit}
+        // The page keeps the time itself, so the deletion also happens when the page goes first.
+        duration={Number.POSITIVE_INFINITY}
+        action={{ label: 'Undo', onPress: deletion.undo, accessibilityLabel: 'Undo' }}
+        testID="delete-snackbar"
+      >
+        {deletion.pending ? `Deleted ${deletion.pending.title}` : ''}
+      </Snackbar>
+    </>
+  );
+
+  if (wide) {
+    // A wide screen: the picture beside the details, each at a size it is drawn well at, nothing stretched.
+    return (
+      <View style={styles.screen}>
+        <View style={[styles.bar, { marginTop: insets.top }]}>
+          <IconButton
+            icon="arrow-left"
+            iconColor="#FFFFFF"
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="Back"
+            testID="detail-back"
+          />
+        </View>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.wideContent} testID="detail-scroll">
+          <View style={styles.wideRow}>
+            <View style={styles.widePicture} testID="detail-header">
+              <_HeaderPicture thumbnailUrl={movie.thumbnail_url} />
+            </View>
+            <View style={styles.wideDetails}>{details}</View>
+          </View>
+        </ScrollView>
+        {snackbars}
+      </View>
+    );
+  }
+
   return (
     <View style={styles.screen}>
       {/* First in the page, so the back control comes first in tab order; drawn over the page all the same. */}
@@ -137,75 +298,9 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
         onScroll={onScroll}
         testID="detail-scroll"
       >
-        <View style={[styles.body, { paddingBottom: _inset + insets.bottom }]}>
-          <Text style={styles.title} accessibilityRole="header">
-            {movie.title}
-          </Text>
-          <Text style={styles.status} testID="detail-status">
-            {status}
-          </Text>
-          {owned && (
-            <View style={styles.actions}>
-              <Button
-                mode="contained"
-                icon="play"
-                buttonColor={accentColor}
-                textColor="#FFFFFF"
-                labelStyle={styles.tallLabel}
-                onPress={watchNow}
-                accessibilityLabel="Watch now"
-                testID="watch-now"
-              >
-                Watch now
-              </Button>
-              <View style={styles.second}>
-                {hasCopy ? (
-                  <View style={styles.offlineRow}>
-                    <Button
-                      mode="outlined"
-                      icon="cellphone-arrow-down"
-                      textColor="#FFFFFF"
-                      style={[styles.fill, styles.whiteOutline]}
-                      onPress={playOffline}
-                      accessibilityLabel="Play offline copy"
-                      testID="play-offline"
-                    >
-                      Play offline copy
-                    </Button>
-                    <IconButton
-                      icon="delete"
-                      iconColor={_dim}
-                      style={styles.deleteButton}
-                      onPress={deleteCopy}
-                      accessibilityLabel="Delete offline copy"
-                      testID="delete-offline"
-                    />
-                  </View>
-                ) : progress !== undefined ? (
-                  <DownloadProgress fraction={progress} testID="download-progress" />
-                ) : (
-                  <Button
-                    mode="outlined"
-                    icon="download"
-                    textColor="#FFFFFF"
-                    style={styles.whiteOutline}
-                    labelStyle={styles.tallLabel}
-                    onPress={() => void startDownload()}
-                    accessibilityLabel="Download for offline"
-                    testID="download-offline"
-                  >
-                    Download for offline
-                  </Button>
-                )}
-              </View>
-            </View>
-          )}
-        </View>
+        <View style={[styles.body, { paddingBottom: _inset + insets.bottom }]}>{details}</View>
       </Animated.ScrollView>
-
-      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
-        {message ?? ''}
-      </Snackbar>
+      {snackbars}
     </View>
   );
 }
@@ -245,4 +340,20 @@ const styles = StyleSheet.create({
   second: { marginTop: 12 },
   offlineRow: { flexDirection: 'row', alignItems: 'center' },
   deleteButton: { margin: 0, marginLeft: 12 },
+  offline: { marginTop: 16 },
+  offlineText: { color: _dim, fontSize: 14, lineHeight: 20 },
+  offlineLink: { alignSelf: 'flex-start', marginTop: 4, marginLeft: -12 },
+  wideContent: { paddingHorizontal: 32, paddingBottom: 32, alignItems: 'center' },
+  // The picture and the details together no wider than a laptop's reading width.
+  wideRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 32, width: '100%', maxWidth: 1120 },
+  widePicture: {
+    flex: 1,
+    maxWidth: 640,
+    aspectRatio: 16 / 9,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: placeholderSurfaceColor,
+  },
+  // As wide as a phone's page, so its buttons keep a phone's width.
+  wideDetails: { width: _wideDetailsWidth },
 });

@@ -9,6 +9,8 @@ import { AuthService } from '../services/auth_service';
 import { CatalogHolder } from '../services/catalog_holder';
 import { DownloadService } from '../services/download_service';
 import { accentColor } from '../theme';
+import { isOnlineNow } from '../hooks/online';
+import { failureDescription } from './player_failure';
 import { PlayerScreen, type PlayerScreenProps } from './player_screen';
 
 export interface PlayerRouteProps {
@@ -34,14 +36,29 @@ export async function resolvePlayer(
     // The film's title as the catalog has it now, when known; else the one the copy was saved with.
     const film = catalogs.latest(auth.email)?.movies.find((m) => m.filename === name);
     const title = film?.title ?? item.title;
-    return { title, streamPath: null, localPath: item.localPath, hls: false, protect: true };
+    return {
+      title,
+      streamPath: null,
+      localPath: item.localPath,
+      hls: false,
+      protect: true,
+      resume: _resumeOf(auth, name),
+    };
   }
   if (params.kind === 'film') {
     const catalog = await catalogs.load(auth.email);
     const movie = catalog.movies.find((m) => m.filename === name);
     if (movie === undefined) throw new AppError('This film is not in the catalog');
     if (!isOwned(movie, auth.owned)) throw new AppError('You do not own this film');
-    return { title: movie.title, streamPath: movie.stream_path, localPath: null, hls: movie.hls, protect: true };
+    return {
+      title: movie.title,
+      streamPath: movie.stream_path,
+      localPath: null,
+      hls: movie.hls,
+      protect: true,
+      resume: _resumeOf(auth, name),
+      offlineCopy: downloads.isDownloaded(name),
+    };
   }
   if (params.kind === 'trailer') {
     const catalog = await catalogs.load(auth.email);
@@ -50,6 +67,11 @@ export async function resolvePlayer(
     return { title: trailer.title, streamPath: trailer.stream_path, localPath: null, hls: false, protect: false };
   }
   throw new AppError('There is no such video');
+}
+
+/** A film's place is kept for the signed-in account; without an account there is nobody to keep it for. */
+function _resumeOf(auth: AuthService, film: string): PlayerParams['resume'] {
+  return auth.email ? { account: auth.email, film } : null;
 }
 
 type _Resolved =
@@ -85,7 +107,12 @@ export function PlayerRoute({ route, navigation }: PlayerRouteProps) {
       <View style={styles.body}>
         {resolved.state === 'failed' ? (
           <Text testID="player-error" style={styles.error}>
-            {'Could not play this video.\n' + errorText(resolved.error)}
+            {'Could not play this video.\n' +
+              failureDescription(errorText(resolved.error), {
+                kind: target.kind,
+                online: isOnlineNow(),
+                hasCopy: target.kind === 'film' && downloads.isDownloaded(target.name),
+              })}
           </Text>
         ) : (
           <ActivityIndicator accessibilityLabel="Loading video" color={accentColor} size="large" />

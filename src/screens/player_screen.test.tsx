@@ -5,7 +5,9 @@ import type { PlayerParams } from '../hooks/routes';
 import { FakeHost } from '../platform/host_channel.fake';
 import type { VideoHint, VideoPlayerHandle } from '../platform/video';
 import { FakeVideo, FakeVideoPlayer, type FakePlayerBehaviour } from '../platform/video.fake';
+import { FakePreferences } from '../platform/preferences.fake';
 import { ApiService } from '../services/api_service';
+import { ResumePositions } from '../services/resume_positions';
 import { ScreenProtection } from '../services/screen_protection';
 import { accentColor } from '../theme';
 import { createControlSet, type ControlColors, type VideoControls } from '../widgets/video_controls';
@@ -117,7 +119,7 @@ function politeHost(): FakeHost {
 
 function open(
   params: Partial<PlayerParams>,
-  options: { behaviour?: FakePlayerBehaviour; host?: FakeHost; api?: FakeApi } = {},
+  options: { behaviour?: FakePlayerBehaviour; host?: FakeHost; api?: FakeApi; positions?: ResumePositions } = {},
 ) {
   const video = new LoggedVideo();
   video.behaviour = options.behaviour ?? {};
@@ -134,7 +136,16 @@ function open(
     ...params,
   };
   const view = renderPage(
-    <PlayerScreen route={{ params: full }} navigation={navigation} deps={{ api, video, controls: video.controlSet }} />,
+    <PlayerScreen
+      route={{ params: full }}
+      navigation={navigation}
+      deps={{
+        api,
+        video,
+        controls: video.controlSet,
+        positions: options.positions ?? new ResumePositions(new FakePreferences()),
+      }}
+    />,
   );
   return { video, host, api, navigation, view };
 }
@@ -396,5 +407,52 @@ describe('closing during preparation', () => {
     letGo();
     await settle();
     expect(video.players).toEqual([]);
+  });
+});
+
+describe('where a film was left', () => {
+  const ada = { account: 'ada@example.com', film: 'night_ferry' };
+
+  test('opens there with "Start over", which goes back to the beginning', async () => {
+    const positions = new ResumePositions(new FakePreferences());
+    await positions.save(ada.account, ada.film, 30, 60);
+    const { video } = open({ ...film, resume: ada }, { positions });
+    await settle();
+    expect(video.last!.seeks).toEqual([30]);
+    fireEvent.press(screen.getByLabelText('Start over'));
+    expect(video.last!.seeks).toEqual([30, 0]);
+    expect(screen.queryByLabelText('Start over')).toBeNull();
+  });
+
+  test('is kept as the film plays and pauses, per account, and forgotten once watched to the end', async () => {
+    const positions = new ResumePositions(new FakePreferences());
+    const { video, view } = open({ ...film, resume: ada }, { positions });
+    await settle();
+    expect(screen.queryByLabelText('Start over')).toBeNull();
+    const player = video.last!;
+    await act(async () => player.advance(20));
+    player.pause();
+    await settle();
+    expect(await positions.positionFor(ada.account, ada.film)).toBe(20);
+    expect(await positions.positionFor('bob@example.com', ada.film)).toBeNull();
+
+    await act(async () => {
+      await player.play();
+      player.advance(59.9);
+    });
+    view.unmount();
+    await settle();
+    expect(await positions.positionFor(ada.account, ada.film)).toBeNull();
+  });
+
+  test('a trailer keeps no place and reads none', async () => {
+    const prefs = new FakePreferences();
+    const { video } = open(trailer, { positions: new ResumePositions(prefs) });
+    await settle();
+    await act(async () => video.last!.advance(20));
+    video.last!.pause();
+    await settle();
+    expect(prefs.writes).toEqual([]);
+    expect(video.last!.seeks).toEqual([]);
   });
 });

@@ -1,14 +1,17 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { isOnlineNow } from '../hooks/online';
 import type { PlayerParams } from '../hooks/routes';
 import { errorText } from '../lib/errors';
 import { platform } from '../platform/registry';
 import type { VideoListener, VideoPlayerHandle, VideoPort } from '../platform/video';
 import { ApiService } from '../services/api_service';
+import { ResumePositions } from '../services/resume_positions';
 import { ScreenProtection } from '../services/screen_protection';
 import { accentColor } from '../theme';
 import { createControlSet, type ControlSetFactory, type VideoControls } from '../widgets/video_controls';
+import { failureDescription } from './player_failure';
 
 /** What the screen needs from the backend client. */
 export interface PlayerApi {
@@ -26,7 +29,10 @@ export interface PlayerDeps {
   video?: VideoPort;
   protection?: PlayerProtection;
   controls?: ControlSetFactory;
+  positions?: ResumePositions;
 }
+
+const _sharedPositions = new ResumePositions();
 
 export interface PlayerScreenProps {
   route: { params: PlayerParams };
@@ -54,6 +60,8 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
   const [depsAtOpen] = useState(() => deps);
   const [controls, setControls] = useState<VideoControls | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Opened where the film was left: "Start over" is offered until used.
+  const [startOver, setStartOver] = useState<(() => void) | null>(null);
 
   useLayoutEffect(() => {
     // This screen draws its own bar.
@@ -64,13 +72,18 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
     const protection = depsAtOpen?.protection ?? ScreenProtection;
     const session: _Session = { open: true, pending: null, player: null, controls: null, errorText: null };
 
+    const kind = params.localPath ? 'offline' : params.protect ? 'film' : 'trailer';
     const writeError = (description: string) => {
-      session.errorText = _errorPrefix + description;
+      const hasCopy = params.offlineCopy === true;
+      session.errorText = _errorPrefix + failureDescription(description, { kind, online: isOnlineNow(), hasCopy });
       setError(session.errorText);
+      setStartOver(null);
     };
+    const place = _placeKeeper(params.resume ?? null, depsAtOpen?.positions ?? _sharedPositions);
 
     const onControllerUpdate: VideoListener = (state) => {
       if (!session.open || session.player === null) return;
+      place.observe(state);
       // Only the first playback error is shown; a failure of the setup itself may still replace it.
       if (state.error !== null && session.errorText === null) writeError(state.error);
     };
@@ -94,6 +107,8 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
         }
         session.pending = created;
         await created.prepare();
+        const resumeAt = await place.kept();
+        if (resumeAt !== null && session.open) created.seekTo(resumeAt);
         created.addListener(onControllerUpdate);
         const controlSet = depsAtOpen?.controls ?? createControlSet;
         made = controlSet(created, { playedColor: accentColor, handleColor: accentColor }, video.surfaceFor(created));
@@ -107,6 +122,14 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
         session.player = created;
         session.controls = made;
         setControls(made);
+        if (resumeAt !== null) {
+          const player = created;
+          setStartOver(() => () => {
+            setStartOver(null);
+            player.seekTo(0);
+            void player.play().catch(() => {});
+          });
+        }
         await created.play();
       } catch (e) {
         if (created !== null && session.player !== created) {
@@ -124,6 +147,7 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
 
     return () => {
       session.open = false;
+      if (session.player !== null) place.leave(session.player.state);
       if (params.protect) void protection.disable();
       session.player?.removeListener(onControllerUpdate);
       session.controls?.release();
@@ -153,7 +177,21 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
             size="large"
           />
         ) : (
-          <Video />
+          <>
+            <Video />
+            {startOver !== null && (
+              <Button
+                mode="contained-tonal"
+                icon="refresh"
+                onPress={startOver}
+                style={styles.startOver}
+                accessibilityLabel="Start over"
+                testID="start-over"
+              >
+                Start over
+              </Button>
+            )}
+          </>
         )}
       </View>
     </View>
@@ -165,5 +203,47 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: 'black' },
   title: { color: 'white' },
   body: { flex: 1, backgroundColor: 'black', alignItems: 'center', justifyContent: 'center' },
+  startOver: { position: 'absolute', top: 16, left: 16 },
   error: { color: 'white', textAlign: 'center', fontSize: 16, lineHeight: 24, paddingHorizontal: 24 },
 });
+
+// A kept place is written at most this often while the film plays, by its own time.
+const _saveEverySeconds = 1;
+
+/**
+ * Where a film was left, for one opening of the player. Nothing is written before playback has started,
+ * so a player that reports 0 on its way to the kept place cannot make the film forget it.
+ */
+function _placeKeeper(resume: { account: string; film: string } | null, positions: ResumePositions) {
+  let started = false;
+  let saved = Number.NaN;
+  let wasPlaying = false;
+  const write = (position: number, duration: number) => {
+    if (resume === null) return;
+    saved = position;
+    positions.save(resume.account, resume.film, position, duration).catch(() => {
+      // A store that cannot be written keeps the last place it had.
+    });
+  };
+  return {
+    async kept(): Promise<number | null> {
+      if (resume === null) return null;
+      try {
+        return await positions.positionFor(resume.account, resume.film);
+      } catch {
+        return null;
+      }
+    },
+    observe(state: { playing: boolean; position: number; duration: number }) {
+      if (resume === null) return;
+      if (state.playing) started = true;
+      if (!started) return;
+      const paused = wasPlaying && !state.playing;
+      wasPlaying = state.playing;
+      if (paused || !(Math.abs(state.position - saved) < _saveEverySeconds)) write(state.position, state.duration);
+    },
+    leave(state: { position: number; duration: number }) {
+      if (started && state.position !== saved) write(state.position, state.duration);
+    },
+  };
+}

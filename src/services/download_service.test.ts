@@ -345,6 +345,33 @@ describe('expiry and the trusted clock', () => {
   });
 });
 
+describe('copies removed because their rental ended', () => {
+  test('are named once, also after a restart that came before anyone asked', async () => {
+    storeItems(stored('a', file('a.mp4'), T + SEC, 'Alpha'), stored('b', file('b.mp4'), null, 'Beta'));
+    env.clock.set(T + 2 * SEC);
+    await service().svc.loadSaved();
+    // Restarted before the downloads screen was opened.
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(svc.takeEndedNotice()).toEqual(['Alpha']);
+    expect(svc.takeEndedNotice()).toEqual([]);
+    await Promise.resolve();
+    const again = service().svc;
+    await again.loadSaved();
+    expect(again.takeEndedNotice()).toEqual([]);
+  });
+
+  test('a deletion or a catalog that no longer lists the film as owned names nothing', async () => {
+    storeItems(stored('a', file('a.mp4')), stored('b', file('b.mp4')));
+    const { svc } = service();
+    await svc.loadSaved();
+    await svc.remove('a');
+    await svc.syncWithCatalog(catalog([movie('b', { owned: false })]));
+    expect(svc.playableItems).toEqual([]);
+    expect(svc.takeEndedNotice()).toEqual([]);
+  });
+});
+
 describe('loadSaved', () => {
   test.each([
     ['a load that reads the library', false],
@@ -701,7 +728,8 @@ describe('the download queue', () => {
     await jest.advanceTimersByTimeAsync(1000);
     expect(svc.progress.get('a.mp4')).toBe(0.25);
     expect(env.prefs.writes).toEqual([]);
-    expect(ticks).toHaveBeenCalledTimes(3);
+    // The first answer changed nothing shown; the value, then the pause, did.
+    expect(ticks).toHaveBeenCalledTimes(2);
     svc.removeListener(ticks);
 
     fs.mkdirSync(path.join(env.dir, 'downloads'));
@@ -742,15 +770,103 @@ describe('the download queue', () => {
     expect(svc.progress.get('b.mp4')).toBe(0.75);
   });
 
-  test('every pass that finds pending downloads notifies, even when nothing changed', async () => {
+  test('a pass notifies only when something shown changed: a value, waiting or not, an end', async () => {
     const board = statusBoard();
     const { svc } = await handedOver();
-    board.set(42, { status: 2, bytesDownloaded: 1, bytesTotal: 0 });
-    const notes = jest.fn();
+    const notes = jest.fn(() => [svc.progress.get('a.mp4'), svc.waiting.has('a.mp4')]);
     svc.addListener(notes);
-    await jest.advanceTimersByTimeAsync(3000);
-    expect(notes).toHaveBeenCalledTimes(3);
+    const tick = async (answer: ChannelValue, seconds = 1) => {
+      for (let i = 0; i < seconds; i++) {
+        board.set(42, answer);
+        env.clock.set(env.clock.nowMicros() + SEC);
+        await jest.advanceTimersByTimeAsync(1000);
+      }
+    };
+    await tick({ status: 2, bytesDownloaded: 1, bytesTotal: 4 });
+    await tick({ status: 2, bytesDownloaded: 1, bytesTotal: 4 }, 3);
+    await tick({ status: 2, bytesDownloaded: 2, bytesTotal: 4 });
+    // Stalled: ten seconds without a byte is waiting, said once; the first byte after it ends it.
+    await tick({ status: 2, bytesDownloaded: 2, bytesTotal: 4 }, 12);
+    await tick({ status: 2, bytesDownloaded: 3, bytesTotal: 4 });
+    // Paused by the host: waiting at once, though the value moved.
+    await tick({ status: 4, bytesDownloaded: 3, bytesTotal: 4 });
+    await tick({ status: 2, bytesDownloaded: 3.5, bytesTotal: 4 }, 2);
+    expect(notes.mock.results.map((r) => r.value)).toEqual([
+      [0.25, false],
+      [0.5, false],
+      [0.5, true],
+      [0.75, false],
+      [0.75, true],
+      [0.75, false],
+    ]);
+    expect(svc.queued).toEqual([{ filename: 'a.mp4', title: 'A.MP4', progress: 0.75, waiting: false }]);
     expect(env.prefs.writes).toEqual([]);
+  });
+
+  test('a download the host says has ended is asked at once, without waiting for the next tick', async () => {
+    const board = statusBoard();
+    const { svc } = await handedOver();
+    board.set(42, { status: 2, bytesDownloaded: 1, bytesTotal: 4 });
+    await jest.advanceTimersByTimeAsync(1000);
+    const p = file('a.mp4');
+    board.set(42, { status: 8, bytesDownloaded: 4, bytesTotal: 4, localUri: p });
+    const landed = nextNotice(svc);
+    env.host.emit(CH, 'downloadEnded', { downloadId: 42 });
+    await landed;
+    expect(names(svc)).toEqual(['a.mp4']);
+    expect(env.pollers()).toBe(0);
+  });
+
+  test('an end the host tells during a pass that has already asked gets a pass right after it', async () => {
+    const { svc } = await handedOver();
+    const answers: ((v: ChannelValue) => void)[] = [];
+    env.host.handle(CH, 'downloadStatus', () => new Promise((resolve) => answers.push(resolve)));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(answers).toHaveLength(1);
+    env.host.emit(CH, 'downloadEnded', { downloadId: 42 });
+    answers[0]({ status: 2, bytesDownloaded: 4, bytesTotal: 4 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(answers).toHaveLength(2);
+    const p = file('a.mp4');
+    answers[1]({ status: 8, bytesDownloaded: 4, bytesTotal: 4, localUri: p });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(names(svc)).toEqual(['a.mp4']);
+  });
+
+  describe('cancel', () => {
+    test('drops the download with the host by its id, and nothing of it stays in the queue or the store', async () => {
+      const board = statusBoard();
+      env.host.handle(CH, 'removeDownload', () => null);
+      const { svc, notes } = await handedOver();
+      board.set(42, { status: 2, bytesDownloaded: 1, bytesTotal: 4 });
+      await jest.advanceTimersByTimeAsync(1000);
+      notes.mockClear();
+      await svc.cancel('a.mp4');
+      expect(env.host.callsTo(CH, 'removeDownload').map((c) => c.args)).toEqual([{ downloadId: 42 }]);
+      expect(svc.queued).toEqual([]);
+      expect(svc.progress.size).toBe(0);
+      expect(env.prefs.values.get(PENDING)).toBe('{}');
+      expect(notes).toHaveBeenCalledTimes(1);
+      expect(env.pollers()).toBe(0);
+      // The film may be downloaded again.
+      env.host.handle(CH, 'enqueueDownload', () => 43);
+      await svc.download(movie('a.mp4'));
+      expect(svc.progress.has('a.mp4')).toBe(true);
+    });
+
+    test('a host that cannot drop it keeps it queued and says so', async () => {
+      env.host.fail(CH, 'removeDownload');
+      const { svc } = await handedOver();
+      await expect(svc.cancel('a.mp4')).rejects.toThrow('Could not cancel the download');
+      expect(svc.progress.has('a.mp4')).toBe(true);
+      expect(env.prefs.writes).toEqual([]);
+    });
+
+    test('a film that is not queued is left alone', async () => {
+      const { svc } = service();
+      await svc.cancel('nothing.mp4');
+      expect(env.host.calls).toEqual([]);
+    });
   });
 
   test('a failing status call leaves the download unchanged until the next pass', async () => {
@@ -813,8 +929,8 @@ describe('the download queue', () => {
     await svc.loadSaved();
     await svc.download(movie('a.mp4', { title: 'Alpha' }));
     expect(svc.queued).toEqual([
-      { filename: 'z', title: 'z', progress: 0.25 },
-      { filename: 'a.mp4', title: 'Alpha', progress: 0 },
+      { filename: 'z', title: 'z', progress: 0.25, waiting: false },
+      { filename: 'a.mp4', title: 'Alpha', progress: 0, waiting: false },
     ]);
   });
 

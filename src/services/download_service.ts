@@ -12,6 +12,7 @@ import type { Preferences, PreferencesPort } from '../platform/preferences';
 import { platform } from '../platform/registry';
 import { singleTab, type TabsPort } from '../platform/tabs';
 import { ApiService } from './api_service';
+import { isWaiting, nextMotion, type Motion } from './download_waiting';
 import { TrustedClock, type ServiceTimeObservation } from './trusted_clock';
 
 /** What the download queue needs of the backend client. */
@@ -47,6 +48,8 @@ const _pendingKey = 'downloads_pending_v1';
 const _backupKey = 'downloads_backup_v1';
 // Every folder a finished copy has landed in: where to look for files no record names any more.
 const _foldersKey = 'downloads_folders_v1';
+// Titles of copies removed because their rental ended, until the downloads screen has named them.
+const _endedKey = 'downloads_ended_notice_v1';
 // Held by the tab whose library operation reads, changes and writes the stored list.
 const _libraryLock = 'library';
 const _pollPeriodMs = 1000;
@@ -108,6 +111,8 @@ export interface QueuedDownload {
   readonly title: string;
   /** Fraction done, 0 to 1. */
   readonly progress: number;
+  /** Paused by the host, or not moved for a while: it waits for the network. */
+  readonly waiting: boolean;
 }
 
 /** A download that the host reported as failed. A new object each time, so a screen can tell two apart. */
@@ -121,6 +126,14 @@ export class DownloadService extends ChangeNotifier {
   private readonly _progress = new Map<string, number>();
   private readonly _pending = new Map<string, PendingEntry>();
   private readonly _failures = new Map<string, DownloadFailure>();
+  // When each download last moved, and which of them wait.
+  private readonly _motion = new Map<string, Motion>();
+  private readonly _waiting = new Set<string>();
+  // Copies removed because their rental ended, not yet named to the user.
+  private _ended: string[] = [];
+  // Ask again as soon as the running pass ends: the host said something ended meanwhile.
+  private _passAgain = false;
+  private _hostEvents: (() => void) | null = null;
   private _pollTimer: TimerHandle | null = null;
   private readonly _time = new TrustedClock({
     nowMicros: () => this._clock.nowMicros(),
@@ -208,7 +221,38 @@ export class DownloadService extends ChangeNotifier {
       filename,
       title: e.title ?? filename,
       progress: this._progress.get(filename) ?? 0,
+      waiting: this._waiting.has(filename),
     }));
+  }
+
+  /** The downloads under way that wait for the network (paused, or not moved for ten seconds). */
+  get waiting(): ReadonlySet<string> {
+    return this._waiting;
+  }
+
+  /**
+   * The titles of copies removed because their rental ended, since last asked; asking clears them, so
+   * each is named once.
+   */
+  takeEndedNotice(): string[] {
+    if (this._ended.length === 0) return [];
+    const titles = this._ended;
+    this._ended = [];
+    void this._openPrefs()
+      .then((prefs) => prefs.remove(_endedKey))
+      .catch(() => {
+        // Named again at the next visit: better twice than never.
+      });
+    return titles;
+  }
+
+  /** The size of a copy's file in bytes, or null when it cannot be told. */
+  async sizeOf(item: DownloadedItem): Promise<number | null> {
+    try {
+      return await this._files.size(item.localPath);
+    } catch {
+      return null;
+    }
   }
 
   /** The last failure the host reported for a film; cleared when the film is handed over again. */
@@ -309,6 +353,7 @@ export class DownloadService extends ChangeNotifier {
     this._time.loaded(lastSeen, await _readTime(prefs, _sureKey));
 
     this._folders = await _readFolders(prefs, await this._ownPlaces());
+    this._ended = [...new Set([...(await _readEnded(prefs)), ...this._ended])];
     const { list, from } = await _readList(prefs);
     this._itemsSeen = from === 'main' ? JSON.stringify(list) : null;
     this._hearOtherTabs();
@@ -459,6 +504,14 @@ export class DownloadService extends ChangeNotifier {
     for (const item of expired) {
       await this._deleteCopy(item.localPath);
       this._removeRecord(item);
+    }
+    if (expired.length > 0) {
+      for (const item of expired) if (!this._ended.includes(item.title)) this._ended.push(item.title);
+      try {
+        await (prefs ?? (await this._openPrefs())).setStringList(_endedKey, this._ended);
+      } catch {
+        // The notice is kept in memory for this run; the copies are gone all the same.
+      }
     }
     await this._saveLastSeen(prefs ?? (await this._openPrefs()));
     if (expired.length > 0) {
@@ -810,6 +863,7 @@ export class DownloadService extends ChangeNotifier {
 
   private _startPolling(): void {
     if (this._pollTimer !== null || this.disposed) return;
+    this._listenToHost();
     this._pollTimer = this._clock.periodic(_pollPeriodMs, () => {
       // A tick while a pass still waits joins it rather than starting a second one.
       this._pollOnce().catch(() => {
@@ -823,12 +877,36 @@ export class DownloadService extends ChangeNotifier {
     this._pollTimer = null;
   }
 
+  /** Where the host can tell that a download ended, a pass runs at once rather than at the next tick. */
+  private _listenToHost(): void {
+    if (this._hostEvents !== null) return;
+    const host = this._host;
+    if (typeof host.onEvent !== 'function') return;
+    this._hostEvents = host.onEvent(DOWNLOADS_CHANNEL, (event) => {
+      if (event !== 'downloadEnded' || this.disposed || this._pending.size === 0) return;
+      if (this._pass !== null) {
+        // The running pass may have asked before the end: one more right after it.
+        this._passAgain = true;
+        return;
+      }
+      this._pollOnce().catch(() => {
+        // The next tick asks again.
+      });
+    });
+  }
+
   /** One pass over the pending downloads. A call while a pass runs joins that pass. */
   private _pollOnce(): Promise<void> {
     if (this._pass !== null) return this._pass;
     if (this.disposed) return Promise.resolve();
     const pass = this._runPass().finally(() => {
       this._pass = null;
+      if (this._passAgain) {
+        this._passAgain = false;
+        this._pollOnce().catch(() => {
+          // The next tick asks again.
+        });
+      }
     });
     this._pass = pass;
     return pass;
@@ -841,6 +919,8 @@ export class DownloadService extends ChangeNotifier {
     }
     const snapshot = [...this._pending];
     const drops: string[] = [];
+    // Only a change of what a screen shows (a value, waiting or not, an end) is worth a redraw.
+    let changed = false;
     const finished: { filename: string; entry: PendingEntry; path: string | null }[] = [];
     for (const [filename, entry] of snapshot) {
       // After dispose nobody is asked any more, but what was seen is still stored.
@@ -873,13 +953,25 @@ export class DownloadService extends ChangeNotifier {
       } else if (status === _statusFailed) {
         drops.push(filename);
         this._failures.set(filename, { error: new AppError(_failureMessage(answer.reason)) });
-      } else if (total >= 1 && this._pending.get(filename) === entry) {
-        this._progress.set(filename, done / total);
+      } else if (this._pending.get(filename) === entry) {
+        if (total >= 1 && this._progress.get(filename) !== done / total) {
+          this._progress.set(filename, done / total);
+          changed = true;
+        }
+        // Elapsed time, which a change of the device clock does not move.
+        const now = Math.round(this._clock.monotonicMs() * 1000);
+        const motion = nextMotion(this._motion.get(filename), done, now);
+        this._motion.set(filename, motion);
+        if (isWaiting(status, motion, now) !== this._waiting.has(filename)) {
+          if (this._waiting.has(filename)) this._waiting.delete(filename);
+          else this._waiting.add(filename);
+          changed = true;
+        }
       }
     }
     if (finished.length === 0 && drops.length === 0) {
       // Nothing leaves the queue: the library is not touched, so the pass need not queue behind it.
-      this.notifyListeners();
+      if (changed) this.notifyListeners();
       return;
     }
     await this._library(() => this._handOver(finished, drops));
@@ -924,13 +1016,46 @@ export class DownloadService extends ChangeNotifier {
       }
     }
     const leaving = saved ? [...drops, ...landed] : drops;
-    for (const filename of leaving) {
-      this._pending.delete(filename);
-      this._progress.delete(filename);
-    }
+    for (const filename of leaving) this._forgetQueued(filename);
     if (leaving.length > 0) await this._persistPending();
     this.notifyListeners();
     if (this._pending.size === 0) this._stopPolling();
+  }
+
+  private _forgetQueued(filename: string): void {
+    this._pending.delete(filename);
+    this._progress.delete(filename);
+    this._motion.delete(filename);
+    this._waiting.delete(filename);
+  }
+
+  /**
+   * Stops a download under way: the host drops it with its partial file, and the queue forgets it. A
+   * host that cannot drop it keeps it in the queue, so no file is left that nothing knows of.
+   */
+  async cancel(filename: string): Promise<void> {
+    await this._library(async () => {
+      const entry = this._pending.get(filename);
+      if (entry === undefined) return;
+      try {
+        // A stored id that cannot be asked about names no download the host could still run.
+        if (_isInteger(entry.downloadId)) {
+          await this._host.invokeMethod(DOWNLOADS_CHANNEL, 'removeDownload', { downloadId: entry.downloadId });
+        }
+      } catch (e) {
+        this._log(`removeDownload: ${e instanceof PlatformError ? `code ${e.code}` : 'failed'}`);
+        throw new AppError('Could not cancel the download');
+      }
+      if (this._pending.get(filename) !== entry) return;
+      this._forgetQueued(filename);
+      this._failures.delete(filename);
+      try {
+        await this._persistPending();
+      } finally {
+        this.notifyListeners();
+        if (this._pending.size === 0) this._stopPolling();
+      }
+    });
   }
 
   // A finished download seen again (its drop was not saved before a restart) must not become a second item.
@@ -964,6 +1089,8 @@ export class DownloadService extends ChangeNotifier {
 
   override dispose(): void {
     this._stopPolling();
+    this._hostEvents?.();
+    this._hostEvents = null;
     this._watch?.cancel();
     this._watch = null;
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
@@ -998,6 +1125,14 @@ async function _readList(prefs: Preferences): Promise<{ list: string[] | null; f
   }
   // Neither written yet is a first start; a broken list with no copy is lost.
   return mainBroken ? { list: null, from: null } : { list: [], from: 'main' };
+}
+
+async function _readEnded(prefs: Preferences): Promise<string[]> {
+  try {
+    return (await prefs.getStringList(_endedKey)) ?? [];
+  } catch {
+    return [];
+  }
 }
 
 /** A stored time; null when absent, unreadable, or not a time. */

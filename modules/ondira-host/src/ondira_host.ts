@@ -7,12 +7,36 @@ export const NOT_IMPLEMENTED = 'ERR_NOT_IMPLEMENTED';
 
 interface _Native {
   invoke(channel: string, method: string, args: HostArgs): Promise<unknown>;
+  addListener?(
+    eventName: string,
+    listener: (e: { channel?: unknown; event?: unknown; args?: unknown }) => void,
+  ): { remove(): void };
 }
+
+/** The module's event that carries a channel's own messages. */
+const _channelEvent = 'onChannelEvent';
 
 let native: _Native | null = null;
 
+function _native(): _Native {
+  native ??= requireNativeModule<_Native>('OndiraHost');
+  return native;
+}
+
 /** Calls a method of a named channel on the host's native side. */
 export function invoke(channel: string, method: string, args: HostArgs): Promise<unknown> {
-  native ??= requireNativeModule<_Native>('OndiraHost');
-  return native.invoke(channel, method, args);
+  return _native().invoke(channel, method, args);
+}
+
+/**
+ * Listens to the events the native side sends on a channel. A native side that sends none (the
+ * download manager's end is then learnt by asking) gives a listener that never hears anything.
+ */
+export function addChannelListener(channel: string, listener: (event: string, args: unknown) => void): () => void {
+  const module = _native();
+  if (typeof module.addListener !== 'function') return () => {};
+  const sub = module.addListener(_channelEvent, (e) => {
+    if (e.channel === channel && typeof e.event === 'string') listener(e.event, e.args ?? null);
+  });
+  return () => sub.remove();
 }

@@ -1,4 +1,4 @@
-import { handlerFor } from './web/registry';
+import { addWebListener, handlerFor } from './web/registry';
 
 export type HostArgs = { [key: string]: unknown } | null;
 
@@ -24,4 +24,9 @@ export async function invoke(channel: string, method: string, args: HostArgs): P
     if (e instanceof _HostError) throw e;
     throw new _HostError('ERR_HOST', e instanceof Error ? e.message : String(e));
   }
+}
+
+/** Listens to the events the browser's host sends on a channel. */
+export function addChannelListener(channel: string, listener: (event: string, args: unknown) => void): () => void {
+  return addWebListener(channel, listener);
 }

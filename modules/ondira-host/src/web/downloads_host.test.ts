@@ -673,6 +673,28 @@ describe.each([
     expect(JSON.parse(shared.storage.getItem(WEB_DOWNLOADS_KEY)!).downloads).toEqual([]);
   });
 
+  test('a download cancelled under way by its id goes with its partial file; only its end is told', async () => {
+    const ended: number[] = [];
+    const h = host({
+      fetch: (u, i) => server(u.endsWith('/a') ? {} : { stallAfter: 3 }).fetch(u, i),
+      onEnded: (id) => ended.push(id),
+    });
+    const done = await enqueue(h, 'a.mp4', 'https://films.test/a');
+    const running = await enqueue(h, 'b.mp4', 'https://films.test/b');
+    await until(async () => (await statusOf(h, running))?.bytesDownloaded === 3 && ended.length === 1);
+    expect(ended).toEqual([done]);
+    expect(fileText('b.mp4')).toBe('ABC');
+
+    expect(await h.removeDownload({ downloadId: running })).toBeNull();
+    expect(await statusOf(h, running)).toBeNull();
+    expect(fileText('b.mp4')).toBeUndefined();
+    expect(shared.notes).toContainEqual(['/documents/downloads/b.mp4', false]);
+    expect(fileText('a.mp4')).toBe('ABCDEFGHIJ');
+    expect(ended).toEqual([done]);
+    const saved = JSON.parse(shared.storage.getItem(WEB_DOWNLOADS_KEY)!).downloads as { id: number }[];
+    expect(saved.map((d) => d.id)).toEqual([done]);
+  });
+
   /** One lock and one broadcast channel shared by the tabs of a test. */
   function browserTabs() {
     let held = false;

@@ -123,6 +123,8 @@ export interface WebDownloadsDeps {
   locks?: LocksLike | null;
   /** How the other tabs reach the owner. */
   channel?: ChannelLike | null;
+  /** Told when a download of this tab has finished or failed, so the app need not wait to ask. */
+  onEnded?: (downloadId: number) => void;
   /** Without a worker: the storage estimate checked before a film of known size is written. */
   estimate?: () => Promise<{ usage?: number; quota?: number } | null>;
 }
@@ -611,6 +613,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
         d.headers = {};
         deps.noteFile(downloadPath(d.name), true);
         save();
+        deps.onEnded?.(d.id);
         return;
       }
       if (typeof outcome === 'object' && 'failed' in outcome) {
@@ -645,6 +648,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
       // Nothing was written, or it is gone already.
     }
     deps.noteFile(downloadPath(d.name), false);
+    deps.onEnded?.(d.id);
   }
 
   /** Drops what was kept: the next request starts from the first byte. */
@@ -797,20 +801,37 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     return d.id;
   }
 
+  /**
+   * By "localPath": forgets the downloads of that file, which the app deletes itself. By "downloadId": a
+   * download cancelled while under way, whose partial file nobody else knows of, goes with its file.
+   */
   async function removeHere(args: unknown): Promise<null> {
     const localPath = _isObject(args) ? args.localPath : undefined;
-    if (typeof localPath !== 'string') return null;
-    const gone = [...downloads.values()].filter((d) => downloadPath(d.name) === localPath);
+    const id = _isObject(args) ? args.downloadId : undefined;
+    const byId = typeof id === 'number' && localPath === undefined;
+    if (typeof localPath !== 'string' && !byId) return null;
+    const gone = [...downloads.values()].filter((d) => (byId ? d.id === id : downloadPath(d.name) === localPath));
     for (const d of gone) {
       const run = running.get(d.id);
       if (run) {
         run.stop.abort();
-        // The file is closed before the app deletes it.
+        // The file is closed before it is deleted.
         await run.done;
       }
       downloads.delete(d.id);
     }
     if (gone.length > 0) save();
+    if (byId) {
+      for (const d of gone) {
+        // The app cancels only what it has not taken as a copy, so even a file that just finished goes.
+        try {
+          await (await downloadsFolder()).removeEntry(d.name);
+        } catch {
+          // Nothing was written yet.
+        }
+        deps.noteFile(downloadPath(d.name), false);
+      }
+    }
     return null;
   }
 

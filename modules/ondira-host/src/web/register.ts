@@ -1,10 +1,13 @@
 import { noteWebFile } from '../../../../src/platform/files_adapter.web';
 import { createWebDownloadsHost } from './downloads_host';
-import { registerWebHandler } from './registry';
+import { emitWebEvent, registerWebHandler } from './registry';
 
 /** Registers the browser's side of "ondira/downloads"; finished files join the files index at once. */
 export async function registerWebDownloadsHost(): Promise<void> {
-  const host = createWebDownloadsHost({ noteFile: noteWebFile });
+  const host = createWebDownloadsHost({
+    noteFile: noteWebFile,
+    onEnded: (downloadId) => emitWebEvent('ondira/downloads', 'downloadEnded', { downloadId }),
+  });
   registerWebHandler('ondira/downloads', 'enqueueDownload', (args) => host.enqueueDownload(args));
   registerWebHandler('ondira/downloads', 'downloadStatus', (args) => host.downloadStatus(args));
   registerWebHandler('ondira/downloads', 'removeDownload', (args) => host.removeDownload(args));

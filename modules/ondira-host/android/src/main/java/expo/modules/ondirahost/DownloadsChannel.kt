@@ -79,8 +79,16 @@ class DownloadsChannel(private val manager: DownloadManagerPort) {
     }
   }
 
-  /** Null in every case: a path that no download has is nothing to remove. */
+  /**
+   * Null in every case: a path that no download has is nothing to remove. By "downloadId" alone, a
+   * download cancelled under way goes with its partial file (the download manager deletes it).
+   */
   private fun remove(args: Map<String, Any?>): Any? {
+    if (args["localPath"] == null) {
+      val id = (args["downloadId"] as? Number)?.toLong() ?: return null
+      manager.remove(longArrayOf(id))
+      return null
+    }
     val path = args["localPath"] as? String ?: return null
     if (!path.startsWith("/")) return null
     val rows = manager.query(null) ?: return null
