@@ -183,6 +183,7 @@ export class LibraryStore {
   private async _nameUnlisted(films: ReadonlyMap<string, Movie>, queued: readonly string[]): Promise<boolean> {
     let changed = false;
     const left: string[] = [];
+    const namedNow = new Set<string>();
     for (const path of this._unlisted.splice(0)) {
       const name = path.slice(path.lastIndexOf('/') + 1);
       if (this._items.some((i) => i.localPath === path)) continue;
@@ -193,7 +194,14 @@ export class LibraryStore {
       }
       if (!this.fileExists(path)) continue;
       const film = filmOfFile(name, films);
-      if (film !== null && film.owned === true && !this._items.some((i) => i.filename === film.filename)) {
+      // A film with no record gets one for each of its files: when both lists were lost, which file is whole
+      // (and which a download still writes) cannot be told, so none of them is deleted.
+      if (
+        film !== null &&
+        film.owned === true &&
+        (namedNow.has(film.filename) || !this._items.some((i) => i.filename === film.filename))
+      ) {
+        namedNow.add(film.filename);
         this._items.push(new DownloadedItem(film.filename, film.title, path, film.expires_at));
         changed = true;
         continue;

@@ -5,7 +5,8 @@ import type { LibraryPorts } from './library_store';
 
 /** Where the app's own folders are: the documents folder, and the folder the host's download manager writes into. */
 export class OwnPlacesLookup {
-  // The folder the host's download manager writes into, once the host has told it (null: it cannot).
+  // The folder the host's download manager writes into: unknown until the host has answered, null when it
+  // cannot tell.
   private _hostFolder: string | null | undefined;
 
   constructor(private readonly _ports: LibraryPorts) {}
