@@ -568,8 +568,7 @@ async function sync(w: World): Promise<void> {
   await w.settle();
   // After a load and a catalog sync, every file of the copies' folder that was there at the load is named by a
   // record, unless it is being written, or the store failed since, or the folder was not known at the load.
-  if (!w.foldersSoundAtLoad || w.failedThisProcess || w.prefs.failures !== failuresBefore)
-    return;
+  if (!w.foldersSoundAtLoad || w.failedThisProcess || w.prefs.failures !== failuresBefore) return;
   const named = new Set(w.items().map((i) => i.localPath));
   const written = new Set([...w.downloads.values()].map((d) => d.path));
   for (const p of w.folderFiles()) {
