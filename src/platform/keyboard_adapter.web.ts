@@ -7,7 +7,8 @@ export function isTextField(el: Element | null): boolean {
   if (!el) return false;
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
   if (el instanceof HTMLInputElement) return _textTypes.has(el.type || 'text');
-  return el instanceof HTMLElement && el.isContentEditable;
+  if (!(el instanceof HTMLElement)) return false;
+  return el.isContentEditable === true || el.closest('[contenteditable]:not([contenteditable="false"])') !== null;
 }
 
 /** Whether the focused element acts on the key by itself: a button's Space and Enter, a slider's arrows. */

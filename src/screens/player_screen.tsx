@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import type { PlayerParams } from '../hooks/routes';
 import { errorText } from '../lib/errors';
 import { platform } from '../platform/registry';
-import type { VideoListener, VideoPlayerHandle, VideoPort } from '../platform/video';
+import { PlaybackRefusedError, type VideoListener, type VideoPlayerHandle, type VideoPort } from '../platform/video';
 import { ApiService } from '../services/api_service';
 import { ScreenProtection } from '../services/screen_protection';
 import { accentColor } from '../theme';
@@ -107,7 +107,12 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
         session.player = created;
         session.controls = made;
         setControls(made);
-        await created.play();
+        try {
+          await created.play();
+        } catch (e) {
+          // Refused until the user asks: the controls show, paused, with their large Play button.
+          if (!(e instanceof PlaybackRefusedError)) throw e;
+        }
       } catch (e) {
         if (created !== null && session.player !== created) {
           made?.release();
