@@ -15,6 +15,7 @@ const CHANNEL = 'ondira/downloads';
 // No timer ever fires: the bench runs the passes itself.
 const _stillClock: ClockPort = {
   nowMicros: () => Date.now() * 1000,
+  monotonicMs: () => performance.now(),
   periodic: () => ({ cancel() {} }),
   after: () => ({ cancel() {} }),
   defer: (task) => void Promise.resolve().then(task),

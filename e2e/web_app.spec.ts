@@ -45,7 +45,10 @@ async function shellKept(page: Page): Promise<void> {
       () =>
         page.evaluate(async () => {
           for (const name of await caches.keys()) {
-            if (name.startsWith('ondira-shell-') && (await (await caches.open(name)).match('/__ondira/shell-complete')))
+            if (
+              name.startsWith('ondira-shell-') &&
+              (await caches.match('/__ondira/shell-complete', { cacheName: name }))
+            )
               return name;
           }
           return null;
@@ -112,4 +115,52 @@ test('a new build replaces the kept shell, and the old copy goes', async ({ page
     .toEqual(['ondira-shell-0123456789abcdef']);
   expect(before).toHaveLength(1);
   expect(before[0]).not.toBe('ondira-shell-0123456789abcdef');
+});
+
+test('a bundle poisoned once while the shell is first copied is never kept: the good one opens offline', async ({
+  page,
+}) => {
+  const list = (await (await page.request.get('/shell.json')).json()) as { files: { path: string }[] };
+  const bundle = list.files.map((f) => f.path).find((p) => /^\/_expo\/static\/js\/web\/index-.*\.js$/.test(p))!;
+  let poisoned = 0;
+  // The worker's own requests go through the context's routes; the page's first load gets the true bundle.
+  await page.context().route(`**${bundle}`, async (route, request) => {
+    if (request.serviceWorker() !== null && poisoned++ === 0) {
+      await route.fulfill({ contentType: 'application/javascript', body: 'document.title = "poisoned";' });
+    } else await route.continue();
+  });
+  const pending = () =>
+    page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith('ondira-shell-'));
+      if (!name) return { kept: 0, complete: false };
+      const cache = await caches.open(name);
+      return {
+        kept: (await cache.keys()).length,
+        complete: (await cache.match('/__ondira/shell-complete')) !== undefined,
+      };
+    });
+
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  // The first copy settles with every file but the poisoned one, and is not whole.
+  await expect.poll(pending, { timeout: 20_000 }).toEqual({ kept: list.files.length - 1, complete: false });
+
+  // The next start fetches the bundle again, true this time, and the copy is whole.
+  await page.reload();
+  await shellKept(page);
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  expect(await page.title()).toBe('Ondira');
+  await page.context().setOffline(false);
+
+  // A gateway that answers 502 for the page does not hide the kept app either.
+  await page
+    .context()
+    .route('**/*', (route, request) =>
+      request.isNavigationRequest() ? route.fulfill({ status: 502, body: 'Bad gateway' }) : route.fallback(),
+    );
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
 });

@@ -134,48 +134,318 @@ var PAGE_WAIT_MS = 5000;
 // Put last into a version's cache, with its list: a cache without it is half made.
 var SHELL_COMPLETE = '/__ondira/shell-complete';
 var shellName = null;
-var shellReady = caches
-  .keys()
-  .then(function (names) {
-    var candidates = names.filter(function (name) {
+// A version refused for its list (not for a reply that may go better next time) is not tried again.
+var refusedVersion = null;
+
+function shellCacheNames() {
+  return caches.keys().then(function (names) {
+    return names.filter(function (name) {
       return name.indexOf(Shell.CACHE_PREFIX) === 0;
     });
+  });
+}
+
+// Reads under way in each shell cache: a cache is deleted only once none is, since opening it again
+// after the deletion would bring it back, empty.
+var reading = {};
+var idle = {};
+
+function matchIn(name, path) {
+  reading[name] = (reading[name] || 0) + 1;
+  var done = function () {
+    if (--reading[name] > 0) return;
+    delete reading[name];
+    (idle[name] || []).forEach(function (wake) {
+      wake();
+    });
+    delete idle[name];
+  };
+  return caches
+    .open(name)
+    .then(function (cache) {
+      return cache.match(path);
+    })
+    .then(
+      function (hit) {
+        done();
+        return hit;
+      },
+      function (e) {
+        done();
+        throw e;
+      },
+    );
+}
+
+// Chromium was seen to bring a deleted cache back, empty, a moment after the deletion (while files read
+// from it were still being sent to the page). So the deletion is made again a little later, and every
+// refresh drops what is left over.
+var DELETE_AGAIN_MS = [250, 1000];
+
+function deleteCache(name) {
+  var wait = reading[name]
+    ? new Promise(function (wake) {
+        (idle[name] = idle[name] || []).push(wake);
+      })
+    : Promise.resolve();
+  return wait
+    .then(function () {
+      return caches.delete(name);
+    })
+    .then(function (deleted) {
+      DELETE_AGAIN_MS.forEach(function (ms) {
+        setTimeout(function () {
+          if (name !== shellName && name !== filling && !reading[name]) caches.delete(name).catch(function () {});
+        }, ms);
+      });
+      return deleted;
+    });
+}
+
+var shellReady = shellCacheNames()
+  .then(function (candidates) {
     return Promise.all(
       candidates.map(function (name) {
-        // caches.match, not caches.open: opening a cache that has just been deleted makes it again, empty.
-        return caches.match(SHELL_COMPLETE, { cacheName: name }).then(function (done) {
-          return done ? name : null;
+        return matchIn(name, SHELL_COMPLETE).then(function (done) {
+          return done
+            ? done
+                .json()
+                .catch(function () {
+                  return {};
+                })
+                .then(function (marker) {
+                  return { name: name, at: (marker && marker.completedAt) || 0 };
+                })
+            : null;
         });
       }),
     );
   })
   .then(function (found) {
-    shellName =
-      found.filter(function (name) {
-        return name !== null;
-      })[0] || null;
+    // Should an old copy have outlived its replacement, the newest whole one is the app.
+    var whole = found
+      .filter(function (entry) {
+        return entry !== null;
+      })
+      .sort(function (a, b) {
+        return b.at - a.at;
+      });
+    shellName = whole.length > 0 ? whole[0].name : null;
   })
   .catch(function () {});
 
 var refreshing = null;
+// The version being copied now, whose cache no late deletion may touch.
+var filling = null;
 
 function own(path) {
   return new URL(path, self.location.href).href;
 }
 
-function ownFetch(path) {
-  // No cookies and no headers of any rule: what is kept must be the same for everybody.
-  return fetch(new Request(own(path), { credentials: 'omit', cache: 'no-cache', redirect: 'error' })).then(
-    function (r) {
-      if (r.status !== 200 || r.type === 'opaque' || r.type === 'opaqueredirect' || r.redirected) {
-        throw new Error(path + ' answered ' + r.status);
-      }
-      return r;
-    },
-  );
+function hexOf(buffer) {
+  return Array.prototype.map
+    .call(new Uint8Array(buffer), function (byte) {
+      return (byte < 16 ? '0' : '') + byte.toString(16);
+    })
+    .join('');
 }
 
-/** Brings the kept shell to the version the service lists now; the old copy goes once the new one is whole. */
+function sha256(buffer) {
+  return crypto.subtle.digest('SHA-256', buffer).then(hexOf);
+}
+
+function fail(message) {
+  throw new Error(message);
+}
+
+/** Deletes every shell copy but the one in use: older versions, and any left half made. */
+function dropStale() {
+  return caches.keys().then(function (names) {
+    return Promise.all(Shell.staleCaches(names, shellName).map(deleteCache));
+  });
+}
+
+/**
+ * One file of the list, from the network: its bytes when they are what the list names, null when the
+ * service says it must not be stored; anything else fails.
+ */
+function fetchFile(file) {
+  // No cookies and no headers of any rule: what is kept must be the same for everybody.
+  var request = new Request(own(file.path), { credentials: 'omit', cache: 'no-cache', redirect: 'error' });
+  return fetch(request).then(function (r) {
+    if (r.status !== 200 || r.type === 'opaque' || r.type === 'opaqueredirect' || r.redirected) {
+      fail(file.path + ' answered ' + r.status);
+    }
+    if (Shell.isNoStore(r.headers.get('cache-control'))) return null;
+    var type = r.headers.get('content-type');
+    return r.arrayBuffer().then(function (bytes) {
+      return sha256(bytes).then(function (hash) {
+        if (hash !== file.hash) fail(file.path + ' is not the file the list names');
+        return { bytes: bytes, type: type };
+      });
+    });
+  });
+}
+
+/** The file's bytes from any shell copy that holds them as the list names them, or null. */
+function keptFile(file, names) {
+  var at = function (i) {
+    if (i >= names.length) return Promise.resolve(null);
+    return matchIn(names[i], file.path)
+      .then(function (hit) {
+        if (!hit) return null;
+        var type = hit.headers.get('content-type');
+        return hit.arrayBuffer().then(function (bytes) {
+          return sha256(bytes).then(function (hash) {
+            return hash === file.hash ? { bytes: bytes, type: type, from: names[i] } : null;
+          });
+        });
+      })
+      .catch(function () {
+        return null;
+      })
+      .then(function (found) {
+        return found || at(i + 1);
+      });
+  };
+  return at(0);
+}
+
+/**
+ * Puts one file of the version into its cache: from a copy already checked, else from the network. Resolves
+ * to whether the file is kept (false for one the service will not let be stored).
+ */
+function keepFile(cache, name, file, sources) {
+  return keptFile(file, sources).then(function (found) {
+    var from = found ? Promise.resolve(found) : fetchFile(file);
+    return from.then(function (got) {
+      if (got === null) return false;
+      if (got.from === name) return true;
+      var headers = got.type ? { 'content-type': got.type } : {};
+      return cache.put(file.path, new Response(got.bytes, { headers: headers })).then(function () {
+        return true;
+      });
+    });
+  });
+}
+
+/** Each settles; fails with the first failure once all are done, so the good ones are kept meanwhile. */
+function allSettled(tasks) {
+  var failure = null;
+  return Promise.all(
+    tasks.map(function (task) {
+      return task.catch(function (e) {
+        if (failure === null) failure = e || new Error('failed');
+        return false;
+      });
+    }),
+  ).then(function (results) {
+    if (failure !== null) throw failure;
+    return results;
+  });
+}
+
+/**
+ * Copies a version of the shell: every file checked against its hash, the page first, whose scripts the
+ * version must hold, or it could not open. Switches to it only when every file is kept; otherwise what was
+ * checked stays in its cache for the next try, and the version in use stays.
+ */
+function keepVersion(list) {
+  var name = Shell.cacheName(list.version);
+  var pageFile = list.files.filter(function (f) {
+    return f.path === Shell.PAGE_PATH;
+  })[0];
+  var rest = list.files.filter(function (f) {
+    return f !== pageFile;
+  });
+  var sources;
+  var cache;
+  filling = name;
+  return shellCacheNames()
+    .then(function (names) {
+      // The version's own half-made copy first, then the one in use, then any other.
+      sources = [name].concat(
+        shellName && shellName !== name ? [shellName] : [],
+        names.filter(function (n) {
+          return n !== name && n !== shellName;
+        }),
+      );
+      return caches.open(name);
+    })
+    .then(function (c) {
+      cache = c;
+      return keepFile(cache, name, pageFile, sources);
+    })
+    .then(function (pageKept) {
+      if (!pageKept) {
+        refusedVersion = list.version;
+        fail('the page may not be kept');
+      }
+      return cache.match(Shell.PAGE_PATH);
+    })
+    .then(function (hit) {
+      return hit.text();
+    })
+    .then(function (html) {
+      var keptPaths = list.files.map(function (f) {
+        return f.path;
+      });
+      if (Shell.missingEntries(html, self.location.origin, keptPaths).length > 0) {
+        refusedVersion = list.version;
+        fail('the list lacks files the page opens with');
+      }
+      return allSettled(
+        rest.map(function (file) {
+          return keepFile(cache, name, file, sources);
+        }),
+      );
+    })
+    .then(function (results) {
+      // The page's own scripts must be among the files kept, not only among those listed.
+      var skipped = rest.filter(function (_f, i) {
+        return !results[i];
+      });
+      return cache
+        .match(Shell.PAGE_PATH)
+        .then(function (hit) {
+          return hit.text();
+        })
+        .then(function (html) {
+          var entries = Shell.entryPaths(html, self.location.origin);
+          var lost = skipped.filter(function (f) {
+            return entries.indexOf(f.path) >= 0;
+          });
+          if (lost.length > 0) {
+            refusedVersion = list.version;
+            fail(lost[0].path + ' may not be kept');
+          }
+        });
+    })
+    .then(function () {
+      var marker = { version: list.version, files: list.files, completedAt: Date.now() };
+      return cache.put(SHELL_COMPLETE, new Response(JSON.stringify(marker)));
+    })
+    .then(function () {
+      shellName = name;
+      return dropStale();
+    })
+    .catch(function (e) {
+      // A version that can never be whole leaves nothing behind.
+      if (refusedVersion === list.version && name !== shellName) {
+        filling = null;
+        return deleteCache(name);
+      }
+      throw e;
+    })
+    .finally(function () {
+      filling = null;
+    });
+}
+
+/**
+ * Brings the kept shell to the version the service lists now. A list that cannot be had or read leaves the
+ * kept version in use and fetches nothing else.
+ */
 function refreshShell() {
   if (refreshing) return refreshing;
   refreshing = shellReady
@@ -187,41 +457,9 @@ function refreshShell() {
     })
     .then(function (value) {
       var list = Shell.parseList(value);
-      if (list === null) return;
-      var name = Shell.cacheName(list.version);
-      if (name === shellName) return;
-      return caches.open(name).then(function (cache) {
-        var files = list.paths.filter(function (p) {
-          return p !== '/index.html';
-        });
-        return Promise.all(
-          files.map(function (p) {
-            return ownFetch(p).then(function (r) {
-              return cache.put(p, r);
-            });
-          }),
-        )
-          .then(function () {
-            return ownFetch('/index.html');
-          })
-          .then(function (page) {
-            return cache.put('/index.html', page);
-          })
-          .then(function () {
-            return cache.put(SHELL_COMPLETE, new Response(JSON.stringify(list)));
-          })
-          .then(function () {
-            shellName = name;
-            return caches.keys();
-          })
-          .then(function (names) {
-            return Promise.all(
-              Shell.staleCaches(names, name).map(function (old) {
-                return caches.delete(old);
-              }),
-            );
-          });
-      });
+      if (list === null || list.version === refusedVersion) return;
+      if (Shell.cacheName(list.version) === shellName) return dropStale();
+      return keepVersion(list);
     })
     .catch(function () {})
     .then(function () {
@@ -233,7 +471,7 @@ function refreshShell() {
 function kept(path) {
   return shellReady.then(function () {
     if (shellName === null) return undefined;
-    return caches.match(path, { cacheName: shellName }).then(function (hit) {
+    return matchIn(shellName, path).then(function (hit) {
       // Handed out as a copy: Chromium writes a script's compiled code back into the cache its reply came
       // from, by name, and so makes an old version's cache again, empty, after a new version deleted it.
       return hit && new Response(hit.body, { status: hit.status, statusText: hit.statusText, headers: hit.headers });
@@ -241,36 +479,39 @@ function kept(path) {
   });
 }
 
-/** A page: the network's answer, or the kept page when there is none in time. */
+/**
+ * A page: the network's answer, or the kept page when there is none in time or the service (or a gateway
+ * before it) fails with a 5xx, whose own page would hide the offline copies.
+ */
 function answerPage(event) {
   var network = fetch(event.request);
   event.waitUntil(
     network.then(
-      function () {
-        return refreshShell();
+      function (reply) {
+        if (reply.status < 500) return refreshShell();
       },
       function () {},
     ),
   );
-  var fallback = function () {
-    return kept('/index.html').then(function (page) {
-      return page || network;
+  var fallback = function (reply) {
+    return kept(Shell.PAGE_PATH).then(function (page) {
+      return page || reply || network;
     });
   };
   return new Promise(function (resolve) {
     var timer = setTimeout(function () {
-      kept('/index.html').then(function (page) {
+      kept(Shell.PAGE_PATH).then(function (page) {
         if (page) resolve(page);
       });
     }, PAGE_WAIT_MS);
     network.then(
       function (reply) {
         clearTimeout(timer);
-        resolve(reply);
+        resolve(reply.status >= 500 ? fallback(reply) : reply);
       },
       function () {
         clearTimeout(timer);
-        resolve(fallback());
+        resolve(fallback(null));
       },
     );
   });

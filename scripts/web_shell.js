@@ -1,11 +1,20 @@
-// Writes shell.json into an exported web app: every file the app is made of, with a content hash, and a
+// Writes shell.json into an exported web app: every file the app is made of, with its SHA-256, and a
 // version made of them all. The service worker reads it to keep the app for opening with no network.
 const { createHash } = require('node:crypto');
 const { readdirSync, readFileSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
-// Files the worker never keeps: itself, what it imports, the list, and the build's own notes.
-const skipped = new Set(['sw.js', 'media_header_rules.js', 'app_shell.js', 'shell.json', 'metadata.json']);
+// Files the worker never keeps: itself, what it imports, the download writer and its rules (which the
+// service sends no-store, so that they always match the page), the list, and the build's own notes.
+const skipped = new Set([
+  'sw.js',
+  'media_header_rules.js',
+  'app_shell.js',
+  'download_rules.js',
+  'download_writer.js',
+  'shell.json',
+  'metadata.json',
+]);
 
 function filesBelow(root, dir = root) {
   return readdirSync(dir).flatMap((name) => {
@@ -21,10 +30,10 @@ function writeShellList(distDir) {
     .sort()
     .map((relative) => ({
       path: `/${relative}`,
+      // The whole SHA-256: the worker keeps a copy only when its bytes give this.
       hash: createHash('sha256')
         .update(readFileSync(path.join(distDir, relative)))
-        .digest('hex')
-        .slice(0, 16),
+        .digest('hex'),
     }));
   const version = createHash('sha256')
     .update(files.map((f) => `${f.path} ${f.hash}\n`).join(''))

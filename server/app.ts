@@ -13,7 +13,13 @@ import { firebaseTokenChecker } from './firebase_tokens';
 import { DevIdentity, uidFor } from './identity';
 import { defaultMediaCacheDir, ensureLargeFilm } from './large_film';
 import { rawRest, resolveInside, safeSegments, sendHalfAndWait, sendMediaFile, type BodyShape } from './media';
-import { DEFAULT_SESSION_IDLE_HOURS, DEFAULT_SESSION_LIMIT, SessionStore } from './sessions';
+import { DEFAULT_SIGN_INS_PER_MINUTE, RateLimit } from './rate_limit';
+import {
+  DEFAULT_SESSION_IDLE_HOURS,
+  DEFAULT_SESSION_LIMIT,
+  DEFAULT_SESSIONS_PER_ACCOUNT,
+  SessionStore,
+} from './sessions';
 import { DEFAULT_APP_KEY, DEFAULT_TOKEN_SECRET } from './settings';
 import {
   LARGE_FILM,
@@ -51,8 +57,12 @@ export interface ServerOptions {
   port?: number;
   /** Milliseconds a session lives without a request. */
   sessionIdleMs?: number;
-  /** Most sessions kept at once; past it the longest unused goes. */
+  /** Most sessions kept at once; past it a new sign-in is refused. */
   sessionLimit?: number;
+  /** Most sessions of one account; past it the account's own longest unused goes. */
+  sessionsPerAccount?: number;
+  /** Sign-in attempts one client (address) may make in a minute. */
+  signInsPerMinute?: number;
   /**
    * Sign-in checks Firebase ID tokens of this project (firebase-admin) instead of the development
    * identity's own tokens; FIREBASE_AUTH_EMULATOR_HOST makes it accept the Auth emulator's.
@@ -143,8 +153,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const sessions = new SessionStore<{ email: string }>({
     idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_HOURS * 60 * 60 * 1000,
     limit: options.sessionLimit ?? DEFAULT_SESSION_LIMIT,
+    perAccount: options.sessionsPerAccount ?? DEFAULT_SESSIONS_PER_ACCOUNT,
     now,
   });
+  const signInAttempts = new RateLimit(options.signInsPerMinute ?? DEFAULT_SIGN_INS_PER_MINUTE, now);
   let streamLog: StreamLogEntry[] = [];
   let faults: _StreamFaults | null = null;
   const mediaCacheDir = options.mediaCacheDir ?? defaultMediaCacheDir();
@@ -229,12 +241,20 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       errorHandler: (_error, _request, reply) => refuse(reply, 401, 'The sign-in was refused'),
     },
     async (request, reply) => {
+      // Counted before the token is looked at, so that guesses cost as much as genuine sign-ins.
+      const wait = signInAttempts.take(request.ip);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        return refuse(reply, 429, 'Too many sign-in attempts; try again shortly');
+      }
       const email = state.rejectLogins ? null : await signInEmail(_bodyField(request.body, 'idToken'));
       if (email === null) return refuse(reply, 401, 'The sign-in was refused');
       const previous = readCookie(request.headers.cookie, SESSION_COOKIE);
       if (previous) sessions.delete(previous);
       const id = randomBytes(32).toString('base64url');
-      sessions.set(id, { email });
+      if (!sessions.set(id, { email }, email)) {
+        return refuse(reply, 503, 'The service holds as many sessions as it can; try again later');
+      }
       reply.header('Set-Cookie', sessionCookieHeader(SESSION_COOKIE, id, { secure: https }));
       return { signed_in: true, email };
     },

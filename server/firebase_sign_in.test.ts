@@ -79,6 +79,19 @@ describe('verify-login with Firebase ID tokens', () => {
     }
   });
 
+  test.each(['127.999.0.1:9099', '127.0.0.1.example.com:9099', '10.0.0.1:9099'])(
+    'an Auth emulator named %s is not on this machine: the service does not start',
+    (host) => {
+      const own = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = host;
+      try {
+        expect(firebaseService).toThrow(/FIREBASE_AUTH_EMULATOR_HOST/);
+      } finally {
+        process.env.FIREBASE_AUTH_EMULATOR_HOST = own;
+      }
+    },
+  );
+
   type Case = [string, (genuine: string) => unknown];
   const nowSeconds = () => Math.floor(Date.now() / 1000);
   const cases: Case[] = [
@@ -88,6 +101,18 @@ describe('verify-login with Firebase ID tokens', () => {
       (t) => withClaims(t, { aud: 'demo-elsewhere', iss: 'https://securetoken.google.com/demo-elsewhere' }),
     ],
     ['an expired token', (t) => withClaims(t, { iat: nowSeconds() - 7200, exp: nowSeconds() - 3600 })],
+    ['no expiry', (t) => withClaims(t, { exp: undefined })],
+    ['issued in the future', (t) => withClaims(t, { iat: nowSeconds() + 600, exp: nowSeconds() + 4200 })],
+    ['signed in in the future', (t) => withClaims(t, { auth_time: nowSeconds() + 600 })],
+    ["another account's e-mail on this user's token", (t) => withClaims(t, { email: 'admin@example.com' })],
+    [
+      "another account's e-mail, also in the token's identities",
+      (t) =>
+        withClaims(t, {
+          email: 'admin@example.com',
+          firebase: { sign_in_provider: 'google.com', identities: { email: ['admin@example.com'] } },
+        }),
+    ],
     ['a wrong issuer', (t) => withClaims(t, { iss: 'https://issuer.example.com/demo-ondira' })],
     ['an unverified e-mail address', (t) => withClaims(t, { email_verified: false })],
     ['no e-mail address', (t) => withClaims(t, { email: undefined })],
@@ -97,9 +122,27 @@ describe('verify-login with Firebase ID tokens', () => {
     ['no token', () => undefined],
   ];
 
+  test('the same edits that keep the token true to its user are accepted, so each case above fails for its one fault', async () => {
+    const { app } = firebaseService();
+    try {
+      const genuine = await emulatorToken('ada@example.com');
+      const claims = JSON.parse(Buffer.from(genuine.split('.')[1], 'base64url').toString('utf8'));
+      const edited = withClaims(genuine, {
+        email: 'ADA@example.com',
+        iat: claims.iat - 1,
+        auth_time: claims.auth_time,
+      });
+      expect((await postJson(app, '/verify-login', { idToken: edited })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
   test.each(cases)('%s: 401 and no cookie', async (_name, make) => {
     const { app } = firebaseService();
     try {
+      // The other account is known to the emulator too, so only the mismatch can refuse its address.
+      await emulatorToken('admin@example.com');
       const genuine = await emulatorToken('ada@example.com');
       const idToken = make(genuine);
       const reply = await postJson(app, '/verify-login', idToken === undefined ? {} : { idToken });

@@ -13,6 +13,8 @@ async function main(): Promise<void> {
     port: settings.port,
     sessionIdleMs: settings.sessionIdleHours * 60 * 60 * 1000,
     sessionLimit: settings.sessionLimit,
+    sessionsPerAccount: settings.sessionsPerAccount,
+    signInsPerMinute: settings.signInsPerMinute,
     https: false,
     logRequests: process.env.ONDIRA_LOG_REQUESTS === '1',
     firebaseProjectId: settings.firebaseProjectId,

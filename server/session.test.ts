@@ -289,44 +289,102 @@ describe('session lifetime and cap', () => {
     expect(await me(service.app, cookie)).toBe(false);
   });
 
-  test('past the cap the longest unused session goes first', async () => {
-    const service = testService({ sessionLimit: 3 });
+  test("past an account's limit its own longest unused session goes, never another account's", async () => {
+    const service = testService({ sessionsPerAccount: 2 });
     const { app } = service;
-    const [a, b, c] = [
-      await signIn(app, 'ada@example.com'),
-      await signIn(app, 'empty@example.com'),
-      await signIn(app, 'admin@example.com'),
-    ];
+    const [a1, other] = [await signIn(app, 'ada@example.com'), await signIn(app, 'empty@example.com')];
+    const a2 = await signIn(app, 'ada@example.com');
     service.advance(1);
-    expect(await me(app, a.cookie)).toBe(true); // a is now the most recently used
-    const d = await signIn(app, 'ada@example.com');
-    expect([await me(app, a.cookie), await me(app, b.cookie), await me(app, c.cookie)]).toEqual([true, false, true]);
-    expect(await me(app, d.cookie)).toBe(true);
+    expect(await me(app, a1.cookie)).toBe(true); // a2 is now ada's longest unused
+    const a3 = await signIn(app, 'ada@example.com');
+    expect([await me(app, a1.cookie), await me(app, a2.cookie), await me(app, a3.cookie)]).toEqual([true, false, true]);
+    expect(await me(app, other.cookie)).toBe(true);
   });
 
-  test('thousands of sign-ins keep no more than the cap', async () => {
-    const store = new SessionStore<number>({ idleMs, limit: 100, now: () => START_MS });
-    for (let i = 0; i < 3000; i++) store.set(`s${i}`, i);
-    expect(store.size).toBe(100);
+  test("a thousand replays of one account's token, from many clients, sign nobody else out", async () => {
+    const { app } = testService();
+    const other = await signIn(app, 'empty@example.com');
+    const { firebaseToken } = await signIn(app, 'ada@example.com');
+    let last = '';
+    for (let i = 0; i < 1100; i++) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/verify-login',
+        payload: JSON.stringify({ idToken: firebaseToken }),
+        headers: { 'content-type': 'application/json' },
+        remoteAddress: `127.1.${i >> 8}.${i & 255}`,
+      });
+      expect(reply.statusCode).toBe(200);
+      last = `${SESSION_COOKIE}=${reply.cookies[0].value}`;
+    }
+    expect(await me(app, other.cookie)).toBe(true);
+    expect(await me(app, last)).toBe(true);
+  });
+
+  test('past the overall cap a new sign-in is refused and every open session stays', async () => {
+    const service = testService({ sessionLimit: 2, sessionIdleMs: idleMs });
+    const { app } = service;
+    const [a, b] = [await signIn(app, 'ada@example.com'), await signIn(app, 'empty@example.com')];
+    const adminToken = async () => {
+      const google = (await postJson(app, '/dev/identity/google', { email: 'admin@example.com' })).json();
+      return (await postJson(app, '/dev/identity/firebase', google)).json().idToken as string;
+    };
+    const refused = await postJson(app, '/verify-login', { idToken: await adminToken() });
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['set-cookie']).toBeUndefined();
+    expect([await me(app, a.cookie), await me(app, b.cookie)]).toEqual([true, true]);
+    // Signing in again on the same browser replaces its session, so it needs no room.
+    const again = await postJson(app, '/verify-login', { idToken: a.firebaseToken }, { cookie: a.cookie });
+    expect(again.statusCode).toBe(200);
+    // Once sessions have ended by their idle lifetime there is room again.
+    service.advance(idleMs);
+    expect((await postJson(app, '/verify-login', { idToken: await adminToken() })).statusCode).toBe(200);
+  });
+
+  test('the store holds no more than the cap, each account no more than its limit', () => {
+    const store = new SessionStore<number>({ idleMs, limit: 100, perAccount: 3, now: () => START_MS });
+    for (let i = 0; i < 3000; i++) store.set(`s${i}`, i, `account-${i % 7}`);
+    expect(store.size).toBe(21);
     expect(store.get('s2999')).toBe(2999);
-    expect(store.get('s2899')).toBeUndefined();
+    expect(store.get('s2978')).toBeUndefined();
+    for (let i = 0; i < 200; i++) store.set(`n${i}`, i, `new-${i}`);
+    expect(store.size).toBe(100);
+    expect(store.set('late', 1, 'latecomer')).toBe(false);
+    expect(store.get('late')).toBeUndefined();
   });
 
   test('idle sessions are swept when new ones open, not only when they are asked for', () => {
     let now = START_MS;
-    const store = new SessionStore<number>({ idleMs, limit: 100, now: () => now });
-    for (let i = 0; i < 50; i++) store.set(`old${i}`, i);
+    const store = new SessionStore<number>({ idleMs, limit: 100, perAccount: 100, now: () => now });
+    for (let i = 0; i < 50; i++) store.set(`old${i}`, i, `account-${i}`);
     now += idleMs;
-    store.set('new', 1);
+    store.set('new', 1, 'account-0');
     expect(store.size).toBe(1);
   });
 
-  test.each<[Record<string, string>, { sessionIdleHours: number; sessionLimit: number } | RegExp]>([
-    [{}, { sessionIdleHours: 720, sessionLimit: 1000 }],
+  test.each<[Record<string, string>, Record<string, number | string | null> | RegExp]>([
+    [{}, { sessionIdleHours: 720, sessionLimit: 1000, sessionsPerAccount: 10, signInsPerMinute: 60 }],
     [
-      { ONDIRA_SESSION_IDLE_HOURS: '2', ONDIRA_SESSION_LIMIT: '50' },
-      { sessionIdleHours: 2, sessionLimit: 50 },
+      {
+        ONDIRA_SESSION_IDLE_HOURS: '2',
+        ONDIRA_SESSION_LIMIT: '50',
+        ONDIRA_SESSIONS_PER_ACCOUNT: '3',
+        ONDIRA_SIGN_INS_PER_MINUTE: '5',
+      },
+      { sessionIdleHours: 2, sessionLimit: 50, sessionsPerAccount: 3, signInsPerMinute: 5 },
     ],
+    [{ ONDIRA_SESSIONS_PER_ACCOUNT: '0' }, /ONDIRA_SESSIONS_PER_ACCOUNT/],
+    [{ ONDIRA_SIGN_INS_PER_MINUTE: 'many' }, /ONDIRA_SIGN_INS_PER_MINUTE/],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, { authEmulatorHost: '127.0.0.1:9099' }],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.8.9.10:9099' }, { authEmulatorHost: '127.8.9.10:9099' }],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: 'localhost:9099' }, { authEmulatorHost: 'localhost:9099' }],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '[::1]:9099' }, { authEmulatorHost: '[::1]:9099' }],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.999.0.1:9099' }, /FIREBASE_AUTH_EMULATOR_HOST/],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.01:9099' }, /FIREBASE_AUTH_EMULATOR_HOST/],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1.example.com:9099' }, /FIREBASE_AUTH_EMULATOR_HOST/],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '10.0.0.1:9099' }, /FIREBASE_AUTH_EMULATOR_HOST/],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:99999' }, /FIREBASE_AUTH_EMULATOR_HOST/],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1' }, /FIREBASE_AUTH_EMULATOR_HOST/],
     [{ ONDIRA_SESSION_IDLE_HOURS: '0' }, /ONDIRA_SESSION_IDLE_HOURS/],
     [{ ONDIRA_SESSION_LIMIT: '-5' }, /ONDIRA_SESSION_LIMIT/],
     [{ ONDIRA_SESSION_LIMIT: '1e3' }, /ONDIRA_SESSION_LIMIT/],
@@ -334,5 +392,45 @@ describe('session lifetime and cap', () => {
     const read = () => readSettings(env as NodeJS.ProcessEnv, __dirname);
     if (expected instanceof RegExp) expect(read).toThrow(expected);
     else expect(read()).toEqual(expect.objectContaining(expected));
+  });
+});
+
+describe('sign-in attempts per client', () => {
+  const attempt = (app: TestService['app'], idToken: unknown, client = '127.0.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: '/verify-login',
+      payload: JSON.stringify({ idToken }),
+      headers: { 'content-type': 'application/json' },
+      remoteAddress: client,
+    });
+
+  test('past the rate a client is told to wait, good token or not; other clients and later attempts pass', async () => {
+    const service = testService({ signInsPerMinute: 5 });
+    const { app } = service;
+    const { firebaseToken } = await signIn(app, 'ada@example.com');
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await attempt(app, 'not-a-token')).statusCode);
+    for (let i = 0; i < 3; i++) statuses.push((await attempt(app, firebaseToken)).statusCode);
+    // The sign-in above was the first of the five.
+    expect(statuses).toEqual([401, 401, 401, 200, 429, 429]);
+    const waited = await attempt(app, firebaseToken);
+    expect(waited.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+    expect(waited.headers['set-cookie']).toBeUndefined();
+    expect((await attempt(app, firebaseToken, '127.0.0.2')).statusCode).toBe(200);
+    service.advance(Number(waited.headers['retry-after']) * 1000);
+    expect((await attempt(app, firebaseToken)).statusCode).toBe(200);
+    expect((await attempt(app, firebaseToken)).statusCode).toBe(429);
+  });
+
+  test('a clock set back does not lock a client out', async () => {
+    const service = testService({ signInsPerMinute: 2 });
+    const { app } = service;
+    const { firebaseToken } = await signIn(app, 'ada@example.com');
+    expect((await attempt(app, firebaseToken)).statusCode).toBe(200);
+    service.advance(-24 * HOUR_MS);
+    expect((await attempt(app, firebaseToken)).statusCode).toBe(429);
+    service.advance(60_000);
+    expect((await attempt(app, firebaseToken)).statusCode).toBe(200);
   });
 });

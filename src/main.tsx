@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { LoadingView } from './root/root_gate';
+import { LoadingView, StartFailedView } from './root/root_gate';
 import { OndiraApp } from './root/ondira_app';
 import { config, type OndiraConfig } from './config';
 import { errorText } from './lib/errors';
@@ -75,37 +75,67 @@ export async function main(steps: StartupSteps = _defaultSteps): Promise<void> {
   await beginMain(steps);
 }
 
-// undefined until the start-up has begun; null when it had nothing to wait for.
+// undefined until the start-up has begun (or after it failed); null when it had nothing to wait for.
 let started: Promise<void> | null | undefined;
 
 function _start(): Promise<void> | null {
   if (started === undefined) {
+    let begun: Promise<void> | null;
     try {
-      started = beginMain();
+      begun = beginMain();
     } catch (e) {
-      started = Promise.reject(e);
+      begun = Promise.reject(e);
     }
+    // A failed start is not kept, so trying again begins it anew.
+    begun?.catch(() => {
+      if (started === begun) started = undefined;
+    });
+    started = begun;
   }
   return started;
+}
+
+/** What kind of failure stopped the start, for the log: the error's class, or the type of what was thrown. */
+function _kind(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
 }
 
 /** The registered component: the loading view until start-up is done, then the root. */
 export function App() {
   // Begun in the first render rather than after its paint: the first screen should not wait a frame.
   const [ready, setReady] = useState(() => _start() === null);
+  const [failed, setFailed] = useState<{ error: unknown } | null>(null);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    if (ready) return;
+    if (ready || failed !== null) return;
     let live = true;
-    _start()?.then(
+    const begun = _start();
+    if (begun === null) {
+      setReady(true);
+      return;
+    }
+    begun.then(
       () => live && setReady(true),
       (e) => {
-        console.error(`Ondira could not start: ${errorText(e)}`);
+        console.error(`Ondira could not start (${_kind(e)}): ${errorText(e)}`);
+        if (live) setFailed({ error: e });
       },
     );
     return () => {
       live = false;
     };
-  }, [ready]);
+  }, [ready, failed, attempt]);
+  if (failed !== null) {
+    return (
+      <StartFailedView
+        error={failed.error}
+        onRetry={() => {
+          setFailed(null);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
   if (!ready) {
     return (
       <View style={{ flex: 1 }}>

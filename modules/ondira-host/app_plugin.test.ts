@@ -35,6 +35,7 @@ beforeAll(async () => {
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     EXPO_PUBLIC_ONDIRA_IDENTITY: 'development',
+    EXPO_PUBLIC_ONDIRA_BASE_URL: 'https://films.example.com',
   };
   const expo = path.join(root, 'node_modules/expo/bin/cli');
   await promisify(execFile)(process.execPath, [expo, 'prebuild', '--platform', 'android', '--no-install'], {
@@ -78,4 +79,10 @@ test('cleartext traffic is off outside debug builds', () => {
   const withCleartext = variants.filter((v) => /usesCleartextTraffic="true"/.test(manifest(v) ?? ''));
   // The development server is reached over plain HTTP from debug builds only.
   expect(withCleartext.every((v) => v.startsWith('debug'))).toBe(true);
+});
+
+test("the service's origin is in the manifest, where the host's HTTP client reads it", () => {
+  expect(manifest('main')).toMatch(
+    /<meta-data android:name="expo.modules.ondirahost.SERVICE_ORIGIN" android:value="https:\/\/films.example.com"\/>/,
+  );
 });

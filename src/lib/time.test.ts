@@ -1,5 +1,5 @@
 import cases from './__fixtures__/iso8601_cases.json';
-import { formatUtc, parseTime } from './time';
+import { formatUtc, parseHttpDate, parseTime } from './time';
 
 // Runs under the zone of this process; time_tz.test.ts runs this file again under other zones.
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -238,8 +238,55 @@ describe('parseTime of the common UTC form', () => {
     ['2031-01-15T12:34:5aZ', null],
     ['2031-01-15T12:34:56.Z', null],
     ['2031-01-15T12:34:56xZ', null],
+    // Each field's bounds: a broken rental end must read as no end, not as some other time.
+    ['2031-00-15T12:34:56Z', null],
+    ['2031-01-00T12:34:56Z', null],
+    ['2031-01-32T12:34:56Z', null],
+    ['2031-01-15T24:04:00Z', null],
+    ['2031-01-15T25:00:00Z', null],
+    ['2031-01-15T12:34:60Z', null],
+    ['2031-12-31T23:59:59Z', Date.UTC(2031, 11, 31, 23, 59, 59) * 1000],
   ])('%s → %p', (text, expected) => {
     expect(parseTime(text)).toBe(expected);
+  });
+});
+
+describe('parseHttpDate', () => {
+  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  test.each(months.map((name, i) => [name, i]))('%s is month %i', (name, month) => {
+    expect(parseHttpDate(`Tue, 15 ${name} 2030 08:49:37 GMT`)).toBe(Date.UTC(2030, month, 15, 8, 49, 37) * 1000);
+  });
+
+  const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => {
+    const date = new Date(0);
+    date.setUTCFullYear(y, mo, d);
+    date.setUTCHours(h, mi, s);
+    return date.getTime() * 1000;
+  };
+  test.each<[string, number | null]>([
+    ['Sun, 06 Nov 1994 08:49:37 GMT', at(1994, 10, 6, 8, 49, 37)],
+    ['  Sun, 06 Nov 1994 08:49:37 GMT ', at(1994, 10, 6, 8, 49, 37)],
+    ['Tue, 01 Jan 2030 23:59:59 GMT', at(2030, 0, 1, 23, 59, 59)],
+    ['Tue, 01 Jan 2030 24:00:00 GMT', null],
+    ['Tue, 01 Jan 2030 12:60:00 GMT', null],
+    // A leap second is the second before it; 61 is no second at all.
+    ['Tue, 31 Dec 2030 23:59:60 GMT', at(2030, 11, 31, 23, 59, 59)],
+    ['Tue, 01 Jan 2030 12:00:61 GMT', null],
+    ['Tue, 00 Jan 2030 12:00:00 GMT', null],
+    ['Sun, 31 Feb 2030 00:00:00 GMT', null],
+    ['Thu, 29 Feb 2024 00:00:00 GMT', at(2024, 1, 29)],
+    ['Fri, 29 Feb 2030 00:00:00 GMT', null],
+    // The years before 100 are those years, not the 1900s.
+    ['Sat, 01 Jan 0000 00:00:00 GMT', at(0, 0, 1)],
+    ['Thu, 31 Dec 0099 12:00:00 GMT', at(99, 11, 31, 12)],
+    ['Fri, 31 Dec 9999 23:59:59 GMT', at(9999, 11, 31, 23, 59, 59)],
+    ['Tue, 01 jan 2030 00:00:00 GMT', null],
+    ['Tue, 01 Jan 2030 00:00:00 UTC', null],
+    ['Tuesday, 01-Jan-30 00:00:00 GMT', null],
+    ['', null],
+    [null as unknown as string, null],
+  ])('%p → %p', (text, expected) => {
+    expect(parseHttpDate(text)).toBe(expected);
   });
 });
 

@@ -30,9 +30,11 @@ export function parseHttpDate(text: string | null | undefined): Micros | null {
   const month = _MONTHS.indexOf(m[3]);
   const [day, year, hour, minute, second] = [m[2], m[4], m[5], m[6], m[7]].map(Number);
   if (month < 0 || day < 1 || hour > 23 || minute > 59 || second > 60) return null;
-  const ms = Date.UTC(year, month, day, hour, minute, Math.min(second, 59));
-  // Date.UTC rolls 31 February over into March; such a date is refused instead.
-  if (new Date(ms).getUTCDate() !== day) return null;
+  // 31 February is refused rather than rolled over into March.
+  if (day > _daysInMonth(year, month + 1)) return null;
+  // Not Date.UTC, which reads the years 0 to 99 as 1900 to 1999. A leap second counts as the one before it.
+  const ms =
+    _daysFromCivil(year, month + 1, day) * _MS_PER_DAY + ((hour * 60 + minute) * 60 + Math.min(second, 59)) * 1000;
   return ms * MICROS_PER_MS;
 }
 

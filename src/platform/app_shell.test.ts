@@ -1,16 +1,21 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 // The worker's own rules, run as the worker runs them.
 const Shell = require('../../public/app_shell.js') as {
-  parseList(value: unknown): { version: string; paths: string[] } | null;
+  parseList(value: unknown): { version: string; files: { path: string; hash: string }[] } | null;
+  entryPaths(html: string, origin: string): string[];
+  isNoStore(cacheControl: string | null): boolean;
   answerFor(path: string, navigate: boolean): 'page' | 'file' | 'network';
   staleCaches(names: string[], current: string): string[];
 };
 
 const version = '0123456789abcdef';
-const listOf = (...paths: unknown[]) => ({ version, files: paths.map((p) => ({ path: p, hash: 'ab' })) });
+const hash = 'ab'.repeat(32);
+const listOf = (...paths: unknown[]) => ({ version, files: paths.map((p) => ({ path: p, hash })) });
+const pathsOf = (list: ReturnType<typeof Shell.parseList>) => list && list.files.map((f) => f.path);
 
 describe('the list of the app files', () => {
   test('a list names the files to keep; anything of the service, or outside plain paths, is left out', () => {
@@ -28,6 +33,8 @@ describe('the list of the app files', () => {
         '/logout',
         '/sw.js',
         '/shell.json',
+        '/download_rules.js',
+        '/download_writer.js',
         'https://elsewhere.example/x.js',
         '//elsewhere.example/x.js',
         '/assets/../api/me',
@@ -36,14 +43,13 @@ describe('the list of the app files', () => {
         42,
       ),
     );
-    expect(list).toEqual({
-      version,
-      paths: [
-        '/index.html',
-        '/_expo/static/js/web/index-1.js',
-        '/assets/node_modules/@expo/vector-icons/Fonts/MaterialIcons.4e85.ttf',
-      ],
-    });
+    expect(list?.version).toBe(version);
+    expect(pathsOf(list)).toEqual([
+      '/index.html',
+      '/_expo/static/js/web/index-1.js',
+      '/assets/node_modules/@expo/vector-icons/Fonts/MaterialIcons.4e85.ttf',
+    ]);
+    expect(list?.files.every((f) => f.hash === hash)).toBe(true);
   });
 
   test.each([
@@ -51,6 +57,18 @@ describe('the list of the app files', () => {
     ['a list without the page', listOf('/a.js')],
     ['a version that is not a hash', { ...listOf('/index.html'), version: '../x' }],
     ['files that are not a list', { version, files: {} }],
+    ['a kept file without a hash', { version, files: [{ path: '/index.html', hash }, { path: '/a.js' }] }],
+    ['a kept file with a shortened hash', { version, files: [{ path: '/index.html', hash: hash.slice(0, 16) }] }],
+    [
+      'one file under two hashes',
+      {
+        version,
+        files: [
+          { path: '/index.html', hash },
+          { path: '/index.html', hash: 'cd'.repeat(32) },
+        ],
+      },
+    ],
   ])('%s is no list', (_name, value) => {
     expect(Shell.parseList(value)).toBeNull();
   });
@@ -63,17 +81,50 @@ describe('the list of the app files', () => {
     try {
       fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
       fs.writeFileSync(path.join(dist, 'sw.js'), '');
+      fs.writeFileSync(path.join(dist, 'download_writer.js'), '');
       fs.mkdirSync(path.join(dist, '_expo'));
       fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'one');
       const first = writeShellList(dist);
       const list = Shell.parseList(JSON.parse(fs.readFileSync(path.join(dist, 'shell.json'), 'utf8')));
-      expect(list).toEqual({ version: first.version, paths: ['/_expo/app.js', '/index.html'] });
+      expect(list?.version).toBe(first.version);
+      expect(list?.files).toEqual([
+        { path: '/_expo/app.js', hash: createHash('sha256').update('one').digest('hex') },
+        { path: '/index.html', hash: createHash('sha256').update('<!doctype html>').digest('hex') },
+      ]);
       fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'two');
       expect(writeShellList(dist).version).not.toBe(first.version);
     } finally {
       fs.rmSync(dist, { recursive: true, force: true });
     }
   });
+});
+
+test('the files the page opens with are its own scripts and style sheets, wherever they are written', () => {
+  const html = `<!doctype html><html><head>
+    <link rel="manifest" href="/manifest.webmanifest" /><link rel="icon" href="/favicon.ico" />
+    <link href='/_expo/static/css/app.css' rel='stylesheet'>
+    <link rel="modulepreload" href="_expo/static/js/web/chunk-2.js">
+    <script>var inline = 1;</script>
+    <SCRIPT defer SRC=/_expo/static/js/web/index-1.js></SCRIPT>
+    <script src="https://films.test/_expo/static/js/web/index-1.js"></script>
+    <script src="https://elsewhere.example/x.js"></script>
+  </head></html>`;
+  expect(Shell.entryPaths(html, 'https://films.test')).toEqual([
+    '/_expo/static/css/app.css',
+    '/_expo/static/js/web/chunk-2.js',
+    '/_expo/static/js/web/index-1.js',
+  ]);
+});
+
+test.each<[string | null, boolean]>([
+  ['no-store', true],
+  ['private, no-store', true],
+  ['No-Store', true],
+  ['no-cache', false],
+  ['public, max-age=31536000, immutable', false],
+  [null, false],
+])('Cache-Control %p forbids keeping: %p', (header, noStore) => {
+  expect(Shell.isNoStore(header)).toBe(noStore);
 });
 
 test.each<[string, boolean, 'page' | 'file' | 'network']>([
@@ -87,6 +138,8 @@ test.each<[string, boolean, 'page' | 'file' | 'network']>([
   ['/posters/a.jpg', false, 'network'],
   ['/logout', true, 'network'],
   ['/dev/requests', false, 'network'],
+  ['/download_writer.js', false, 'network'],
+  ['/download_rules.js', false, 'network'],
 ])('%s (navigation: %s) is answered from %s', (p, navigate, answer) => {
   expect(Shell.answerFor(p, navigate)).toBe(answer);
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -85,8 +86,10 @@ describe('how long a rule lives', () => {
 /** Cache Storage that outlives a worker, as the browser's does. */
 function cacheStorage() {
   const stores = new Map<string, Map<string, string>>();
-  return {
+  const storage = {
     stores,
+    /** Every write fails, as on a full disk. */
+    failPuts: false,
     async open(name: string) {
       if (!stores.has(name)) stores.set(name, new Map());
       const store = stores.get(name)!;
@@ -96,7 +99,9 @@ function cacheStorage() {
           return body === undefined ? undefined : new Response(body);
         },
         async put(key: string, reply: Response) {
-          store.set(key, await reply.text());
+          const body = await reply.text();
+          if (storage.failPuts) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+          store.set(key, body);
         },
       };
     },
@@ -107,6 +112,7 @@ function cacheStorage() {
       return [...stores.keys()];
     },
   };
+  return storage;
 }
 
 type Handler = (event: unknown) => void;
@@ -143,6 +149,8 @@ function startWorker(b = browser()) {
     Request,
     Headers,
     Response,
+    crypto,
+    TextDecoder,
     fetch: async (request: Request) => {
       sent.push(request);
       return b.net ? b.net(request) : new Response('media', { status: 206 });
@@ -412,17 +420,47 @@ describe('handing headers to the worker', () => {
 
 describe('app shell in the worker', () => {
   const version = 'aaaaaaaaaaaaaaaa';
-  const files = ['/index.html', '/_expo/app.js', '/api/me', '/stream/movie/a.mp4'];
+  const next = 'bbbbbbbbbbbbbbbb';
+  const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+  const page = (v: string) => `<!doctype html><script src="/_expo/app.js" defer></script><p>${v}</p>`;
 
-  /** A service that lists `files` under `listed` and answers each file with its name and version. */
-  function service(b: ReturnType<typeof browser>, listed: string) {
+  /** One build: its files and what the service answers for each (the files' own bytes unless told). */
+  function build(v: string, extra: string[] = []) {
+    const files = new Map<string, string>([
+      ['/index.html', page(v)],
+      ['/_expo/app.js', `app ${v}`],
+      ['/assets/font.ttf', 'font'],
+    ]);
+    for (const p of extra) files.set(p, `${p} ${v}`);
+    return files;
+  }
+
+  type Answer = (path: string) => Response | undefined;
+
+  /** The service: lists `files` with their true hashes as version `v`; `answer` may say otherwise. */
+  function serve(b: ReturnType<typeof browser>, v: string, files = build(v), answer: Answer = () => undefined) {
+    const list = {
+      version: v,
+      files: [...files].map(([p, body]) => ({ path: p, hash: sha256(body) })),
+    };
     b.net = (r) => {
       const p = new URL(r.url).pathname;
-      if (p === '/shell.json')
-        return new Response(JSON.stringify({ version: listed, files: files.map((f) => ({ path: f, hash: 'x' })) }));
-      return new Response(`${p} ${listed}`, { status: 200 });
+      const told = answer(p);
+      if (told) return told;
+      if (p === '/shell.json') return new Response(JSON.stringify(list));
+      const body = files.get(p);
+      if (body !== undefined) return new Response(body, { status: 200 });
+      // Every other address is one of the app's pages.
+      return new Response(`${p} ${v}`, { status: 200 });
     };
+    return list;
   }
+
+  const offline = (b: ReturnType<typeof browser>) => {
+    b.net = () => {
+      throw new TypeError('Failed to fetch');
+    };
+  };
 
   async function answer(w: ReturnType<typeof startWorker>, url: string, mode?: string) {
     const req =
@@ -441,44 +479,188 @@ describe('app shell in the worker', () => {
     return text;
   }
 
+  const shellCaches = (b: ReturnType<typeof browser>) =>
+    [...b.caches.stores.keys()].filter((n) => n.startsWith('ondira-shell-')).sort();
+  const complete = (b: ReturnType<typeof browser>) =>
+    shellCaches(b).filter((n) => b.caches.stores.get(n)!.has('/__ondira/shell-complete'));
+  /** The paths the worker fetched for itself since `from` (pages and their files, not the page's own load). */
+  const fetched = (w: ReturnType<typeof startWorker>, from: number) =>
+    w.sent.slice(from).map((r) => new URL(r.url).pathname);
+
+  /** A browser that has kept version `version` whole. */
+  async function kept() {
+    const b = browser();
+    serve(b, version);
+    const w = await loadedWorker(b);
+    await answer(w, `${origin}/`, 'navigate');
+    expect(complete(b)).toEqual([`ondira-shell-${version}`]);
+    return { b, w };
+  }
+
+  /** Opens the app with no network in a new worker: the page and its script, as kept. */
+  async function openOffline(b: ReturnType<typeof browser>) {
+    offline(b);
+    const w = await loadedWorker(b);
+    return [await answer(w, `${origin}/film/a.mp4`, 'navigate'), await answer(w, `${origin}/_expo/app.js`)];
+  }
+
   test('keeps the listed app files without cookies, never the service, and opens from them offline', async () => {
     const b = browser();
-    service(b, version);
+    const files = build(version, ['/api/me', '/stream/movie/a.mp4']);
+    serve(b, version, files);
     const w = await loadedWorker(b);
     // A page load brings the shell up to date.
     expect(await answer(w, `${origin}/downloads`, 'navigate')).toBe(`/downloads ${version}`);
-    const kept = b.caches.stores.get(`ondira-shell-${version}`)!;
-    expect([...kept.keys()].sort()).toEqual(['/__ondira/shell-complete', '/_expo/app.js', '/index.html']);
+    const store = b.caches.stores.get(`ondira-shell-${version}`)!;
+    expect([...store.keys()].sort()).toEqual([
+      '/__ondira/shell-complete',
+      '/_expo/app.js',
+      '/assets/font.ttf',
+      '/index.html',
+    ]);
     const copied = w.sent.filter((r) => new URL(r.url).pathname !== '/downloads');
     expect(copied.every((r) => r.credentials === 'omit')).toBe(true);
 
-    b.net = () => {
-      throw new TypeError('Failed to fetch');
-    };
-    const offline = await loadedWorker(b);
-    expect(await answer(offline, `${origin}/film/a.mp4`, 'navigate')).toBe(`/index.html ${version}`);
-    expect(await answer(offline, `${origin}/_expo/app.js`)).toBe(`/_expo/app.js ${version}`);
+    expect(await openOffline(b)).toEqual([page(version), `app ${version}`]);
+    const off = await loadedWorker(b);
     // The service's own paths are never answered from the shell, page or not.
-    expect(await answer(offline, `${origin}/logout`, 'navigate')).toBeNull();
-    expect(await answer(offline, `${origin}/api/me`)).toBeNull();
+    expect(await answer(off, `${origin}/logout`, 'navigate')).toBeNull();
+    expect(await answer(off, `${origin}/api/me`)).toBeNull();
   });
 
-  test('a new version replaces the old once whole; a half-copied one leaves the old in place', async () => {
+  test('a poisoned reply is not kept; the next start copies only what is missing and opens the good app', async () => {
     const b = browser();
-    service(b, version);
+    let poisoned = 0;
+    serve(b, version, build(version), (p) =>
+      p === '/_expo/app.js' && poisoned++ === 0 ? new Response('document.body.innerHTML = "owned"') : undefined,
+    );
     const w = await loadedWorker(b);
     await answer(w, `${origin}/`, 'navigate');
+    expect(complete(b)).toEqual([]);
+    expect(b.caches.stores.get(`ondira-shell-${version}`)?.has('/_expo/app.js')).toBe(false);
 
-    const next = 'bbbbbbbbbbbbbbbb';
-    service(b, next);
-    const failing = b.net!;
-    b.net = (r) => (new URL(r.url).pathname === '/_expo/app.js' ? new Response('gone', { status: 404 }) : failing(r));
-    await answer(w, `${origin}/`, 'navigate');
-    expect(await answer(w, `${origin}/_expo/app.js`)).toBe(`/_expo/app.js ${version}`);
+    const again = await loadedWorker(b);
+    const from = again.sent.length;
+    await answer(again, `${origin}/`, 'navigate');
+    expect(fetched(again, from)).toEqual(['/', '/shell.json', '/_expo/app.js']);
+    expect(complete(b)).toEqual([`ondira-shell-${version}`]);
+    expect(await openOffline(b)).toEqual([page(version), `app ${version}`]);
+  });
 
-    b.net = failing;
+  test.each<[string, (b: ReturnType<typeof browser>) => void]>([
+    [
+      'every hash is wrong',
+      (b) => {
+        const list = serve(b, next);
+        list.files.forEach((f) => (f.hash = sha256('something else')));
+      },
+    ],
+    [
+      'the list names only the page, whose script it lacks',
+      (b) => serve(b, next, new Map([['/index.html', page(next)]])),
+    ],
+    [
+      "the page's script is one the service will not let be kept",
+      (b) =>
+        serve(b, next, build(next), (p) =>
+          p === '/_expo/app.js' ? new Response(`app ${next}`, { headers: { 'cache-control': 'no-store' } }) : undefined,
+        ),
+    ],
+    [
+      'a file names no hash',
+      (b) => serve(b, next).files.forEach((f) => (f.hash = f.path === '/assets/font.ttf' ? '' : f.hash)),
+    ],
+    [
+      'the list is broken',
+      (b) => serve(b, next, build(next), (p) => (p === '/shell.json' ? new Response('{"version": "bb') : undefined)),
+    ],
+    [
+      'there is no list',
+      (b) => serve(b, next, build(next), (p) => (p === '/shell.json' ? new Response('', { status: 404 }) : undefined)),
+    ],
+    [
+      'the cache refuses to store (a full disk)',
+      (b) => {
+        serve(b, next);
+        b.caches.failPuts = true;
+      },
+    ],
+  ])('a new version where %s is not switched to; the kept app stays whole and opens offline', async (_name, make) => {
+    const { b, w } = await kept();
+    make(b);
     await answer(w, `${origin}/`, 'navigate');
-    expect([...b.caches.stores.keys()].filter((n) => n.startsWith('ondira-shell-'))).toEqual([`ondira-shell-${next}`]);
-    expect(await answer(w, `${origin}/_expo/app.js`)).toBe(`/_expo/app.js ${next}`);
+    await answer(w, `${origin}/`, 'navigate');
+    b.caches.failPuts = false;
+    expect(complete(b)).toEqual([`ondira-shell-${version}`]);
+    expect(await openOffline(b)).toEqual([page(version), `app ${version}`]);
+  });
+
+  test('a missing or broken list fetches nothing else; a list with a missing file fetches only that file again', async () => {
+    const { b, w } = await kept();
+    serve(b, next, build(next), (p) => (p === '/shell.json' ? new Response('nope', { status: 404 }) : undefined));
+    let from = w.sent.length;
+    await answer(w, `${origin}/`, 'navigate');
+    expect(fetched(w, from)).toEqual(['/', '/shell.json']);
+
+    serve(b, next, build(next, ['/_expo/chunk.js']), (p) =>
+      p === '/_expo/chunk.js' ? new Response('gone', { status: 404 }) : undefined,
+    );
+    await answer(w, `${origin}/`, 'navigate');
+    expect(complete(b)).toEqual([`ondira-shell-${version}`]);
+    for (let i = 0; i < 3; i++) {
+      from = w.sent.length;
+      await answer(w, `${origin}/`, 'navigate');
+      expect(fetched(w, from)).toEqual(['/', '/shell.json', '/_expo/chunk.js']);
+    }
+    expect(complete(b)).toEqual([`ondira-shell-${version}`]);
+
+    // Once the service has the file, the version is whole and replaces the old one.
+    serve(b, next, build(next, ['/_expo/chunk.js']));
+    await answer(w, `${origin}/`, 'navigate');
+    expect(shellCaches(b)).toEqual([`ondira-shell-${next}`]);
+    expect(complete(b)).toEqual([`ondira-shell-${next}`]);
+    expect(await openOffline(b)).toEqual([page(next), `app ${next}`]);
+  });
+
+  test('a new version copies the files it shares with the kept one from the kept copy', async () => {
+    const { b, w } = await kept();
+    serve(b, next);
+    const from = w.sent.length;
+    await answer(w, `${origin}/`, 'navigate');
+    expect(fetched(w, from).sort()).toEqual(['/', '/_expo/app.js', '/index.html', '/shell.json']);
+    expect(complete(b)).toEqual([`ondira-shell-${next}`]);
+    expect(await openOffline(b)).toEqual([page(next), `app ${next}`]);
+  });
+
+  test('files the service sends no-store are never kept, and never answered from an older copy', async () => {
+    const b = browser();
+    // A copy an earlier worker kept, when these files were still part of the shell.
+    const old = await b.caches.open(`ondira-shell-${version}`);
+    await old.put('/download_rules.js', new Response('old rules'));
+    await old.put('/__ondira/shell-complete', new Response('{}'));
+    const noStore = (body: string) => new Response(body, { headers: { 'cache-control': 'no-store' } });
+    serve(b, next, build(next, ['/download_rules.js', '/icons/new.png']), (p) =>
+      p === '/download_rules.js' || p === '/icons/new.png' ? noStore(`${p} now`) : undefined,
+    );
+    const w = await loadedWorker(b);
+    expect(await answer(w, `${origin}/download_rules.js`)).toBeNull();
+    await answer(w, `${origin}/`, 'navigate');
+    expect(complete(b)).toEqual([`ondira-shell-${next}`]);
+    const store = b.caches.stores.get(`ondira-shell-${next}`)!;
+    expect(store.has('/icons/new.png')).toBe(false);
+    expect(store.has('/download_rules.js')).toBe(false);
+    expect(await answer(w, `${origin}/icons/new.png`)).toBe('/icons/new.png now');
+  });
+
+  test.each([502, 503, 500])('a page answered %s by the network is the kept app', async (status) => {
+    const { b } = await kept();
+    const gateway = () => new Response('<h1>Bad gateway</h1>', { status });
+    b.net = gateway;
+    const w = await loadedWorker(b);
+    expect(await answer(w, `${origin}/downloads`, 'navigate')).toBe(page(version));
+    // With nothing kept, the network's answer is all there is.
+    const fresh = browser();
+    fresh.net = gateway;
+    expect(await answer(await loadedWorker(fresh), `${origin}/downloads`, 'navigate')).toBe('<h1>Bad gateway</h1>');
   });
 });

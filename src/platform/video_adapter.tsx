@@ -8,6 +8,8 @@ import { VideoPlayerBase, type VideoHint, type VideoPlayerHandle, type VideoPort
 class _ExpoVideoPlayer extends VideoPlayerBase {
   readonly native: VideoPlayer;
   private readonly _subscriptions: EventSubscription[];
+  // The player keeps no error of its own to read back: the last one its events told.
+  private _lastError: string | undefined;
 
   constructor(source: VideoSourceObject) {
     super();
@@ -16,7 +18,10 @@ class _ExpoVideoPlayer extends VideoPlayerBase {
     this.native.timeUpdateEventInterval = 0.5;
     const n = this.native;
     this._subscriptions = [
-      n.addListener('statusChange', ({ status, error }) => this._status(status, error?.message)),
+      n.addListener('statusChange', ({ status, error }) => {
+        if (status === 'error' && error?.message) this._lastError = error.message;
+        this._status(status, error?.message);
+      }),
       n.addListener('playingChange', ({ isPlaying }) => this._report({ playing: isPlaying })),
       n.addListener('timeUpdate', ({ currentTime, bufferedPosition }) =>
         this._report({ position: currentTime, buffered: Math.max(0, bufferedPosition) }),
@@ -35,7 +40,14 @@ class _ExpoVideoPlayer extends VideoPlayerBase {
   protected _load(): void {
     // Events that fired before anyone listened are read back from the player itself.
     const n = this.native;
-    if (n.status === 'readyToPlay' || n.status === 'error') this._status(n.status, undefined);
+    if (n.status === 'readyToPlay' || this._lastError !== undefined) {
+      this._status(n.status, this._lastError);
+    } else if (n.status === 'error') {
+      // The player reads as failed at once, while the event that says why may still be on its way.
+      setTimeout(() => {
+        if (this.native.status === 'error') this._status('error', this._lastError);
+      }, _errorEventWaitMs);
+    }
   }
 
   protected async _start(): Promise<void> {
@@ -59,6 +71,9 @@ class _ExpoVideoPlayer extends VideoPlayerBase {
     this.native.release();
   }
 }
+
+// How long a failed player's own account of the failure is waited for before the general text is shown.
+const _errorEventWaitMs = 250;
 
 function _seconds(n: number): number {
   return Number.isFinite(n) && n > 0 ? n : 0;

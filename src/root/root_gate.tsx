@@ -1,10 +1,11 @@
 import { useEffect, useState, type ComponentType, type JSX, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { errorText } from '../lib/errors';
 import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { AuthService } from '../services/auth_service';
-import { accentColor, backgroundColor } from '../theme';
+import { accentColor, backgroundColor, white } from '../theme';
 import { useWatched } from '../hooks/service_slots';
 import { hostReady, whenHostReady } from '../platform/registry';
 
@@ -13,6 +14,20 @@ export function LoadingView() {
   return (
     <View style={styles.loading} testID="loading-view">
       <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** The start-up failed: why, and a way to try again. */
+export function StartFailedView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <View style={styles.loading} testID="start-failed">
+      <Text style={styles.failedText} accessibilityRole="alert">
+        {'Ondira could not start.\n' + errorText(error)}
+      </Text>
+      <Button mode="text" textColor={accentColor} onPress={onRetry}>
+        Try again
+      </Button>
     </View>
   );
 }
@@ -69,4 +84,5 @@ export const RootGate = gated(afterHost(HomeScreen));
 
 const styles = StyleSheet.create({
   loading: { flex: 1, backgroundColor, alignItems: 'center', justifyContent: 'center' },
+  failedText: { margin: 24, textAlign: 'center', color: white(0.6), fontSize: 14, lineHeight: 20 },
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'fs';
 import nodePath from 'path';
-import { StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { ServiceSlot } from '../hooks/service_slots';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import type { Micros } from '../lib/time';
@@ -73,6 +73,7 @@ afterEach(async () => {
 /** The poll timer is driven by hand, so a pass runs exactly when a test asks for one. */
 const clock: ClockPort = {
   nowMicros: systemClock.nowMicros,
+  monotonicMs: systemClock.monotonicMs,
   periodic: (_ms, tick) => {
     ticks.push(tick);
     return { cancel: () => ticks.splice(ticks.indexOf(tick), 1) };
@@ -204,6 +205,20 @@ describe('what the page shows', () => {
     fireEvent.scroll(screen.getByTestId('detail-scroll'), { nativeEvent: { contentOffset: { x: 0, y: 900 } } });
     expect(height()).toBe(56);
     expect(screen.getByLabelText('Back')).toBeTruthy();
+  });
+
+  test('the redraw of a running download keeps the header’s animation, made once for the page', async () => {
+    await setUp({ running: { 'dune.mp4': [1, 4] } });
+    const made = [jest.spyOn(Animated, 'add'), jest.spyOn(Animated, 'event')];
+    const onScroll = screen.getByTestId('detail-scroll').props.onScroll;
+    fireEvent.scroll(screen.getByTestId('detail-scroll'), { nativeEvent: { contentOffset: { x: 0, y: 100 } } });
+    await act(async () => ticks[0]());
+    await act(async () => ticks[0]());
+    expect(screen.getByText('Downloading\u2026 25%')).toBeTruthy();
+    expect(made.map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
+    expect(screen.getByTestId('detail-scroll').props.onScroll).toBe(onScroll);
+    expect(StyleSheet.flatten(screen.getByTestId('detail-header').props.style).height).toBe(120);
+    for (const spy of made) spy.mockRestore();
   });
 
   test('the page can always scroll the header away, also by a drag that starts on the header', async () => {

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -82,27 +82,39 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
     }
   };
 
-  const headerHeight = scrollY.interpolate({
-    inputRange: [0, _collapse],
-    outputRange: [_headerHeight, _barHeight],
-    extrapolate: 'clamp',
-  });
+  // Made once, not at each redraw (a running download redraws the page every second).
+  const headerHeight = useMemo(
+    () =>
+      Animated.add(
+        scrollY.interpolate({
+          inputRange: [0, _collapse],
+          outputRange: [_headerHeight, _barHeight],
+          extrapolate: 'clamp',
+        }),
+        insets.top,
+      ),
+    [scrollY, insets.top],
+  );
   // The picture fades out over the last part of the collapse, leaving a plain bar.
-  const pictureOpacity = scrollY.interpolate({
-    inputRange: [_collapse * 0.5, _collapse],
-    outputRange: [1, 0],
-    extrapolate: 'clamp',
-  });
+  const pictureOpacity = useMemo(
+    () =>
+      scrollY.interpolate({
+        inputRange: [_collapse * 0.5, _collapse],
+        outputRange: [1, 0],
+        extrapolate: 'clamp',
+      }),
+    [scrollY],
+  );
+  const onScroll = useMemo(
+    () => Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false }),
+    [scrollY],
+  );
 
   return (
     <View style={styles.screen}>
       {/* First in the page, so the back control comes first in tab order; drawn over the page all the same. */}
       {/* Only the back control takes touches: a drag or a wheel on the picture moves the page beneath. */}
-      <Animated.View
-        style={[styles.header, { height: Animated.add(headerHeight, insets.top) }]}
-        pointerEvents="box-none"
-        testID="detail-header"
-      >
+      <Animated.View style={[styles.header, { height: headerHeight }]} pointerEvents="box-none" testID="detail-header">
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]} pointerEvents="none">
           <_HeaderPicture thumbnailUrl={movie.thumbnail_url} />
         </Animated.View>
@@ -122,7 +134,7 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
         contentContainerStyle={{ minHeight: window.height + _collapse, paddingTop: insets.top + _headerHeight }}
         alwaysBounceVertical
         scrollEventThrottle={16}
-        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
+        onScroll={onScroll}
         testID="detail-scroll"
       >
         <View style={[styles.body, { paddingBottom: _inset + insets.bottom }]}>

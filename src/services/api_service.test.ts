@@ -425,18 +425,36 @@ function isTypeError(e: unknown) {
   expect(e).toBeInstanceOf(TypeError);
 }
 
-test('every reply with a readable date tells the service’s time; a late listener hears the latest one first', async () => {
-  const dates = ['Tue, 01 Jan 2030 00:00:10 GMT', 'soon', 'Sun, 31 Feb 2030 00:00:00 GMT'];
-  handler = (_req, res) => json(res, 200, { signed_in: true }, { date: dates.shift() });
+test('every reply with a readable date of its own tells the service’s time; a late listener hears the latest one first', async () => {
+  const at = (sec: number) => `Tue, 01 Jan 2030 00:00:${String(sec).padStart(2, '0')} GMT`;
+  // Dates that are not the service's current time: unreadable, impossible, or kept by a cache.
+  const replies: [number, http.OutgoingHttpHeaders][] = [
+    [200, { date: at(10) }],
+    [200, { date: 'soon' }],
+    [200, { date: 'Sun, 31 Feb 2030 00:00:00 GMT' }],
+    [200, { date: at(20), age: '0' }],
+    [200, { date: at(21), age: '3600' }],
+    [304, { date: at(22) }],
+    [200, {}],
+    [401, { date: at(30) }],
+  ];
+  handler = (_req, res) => {
+    const [status, headers] = replies.shift()!;
+    res.sendDate = false;
+    json(res, status, status === 304 ? undefined : { signed_in: true }, headers);
+  };
   const { api } = client();
-  const told: number[] = [];
-  const stop = api.onServiceTime((service) => told.push(service));
-  await api.fetchMe();
-  await api.fetchMe(); // an unreadable date, and an impossible one, are not the service's time
-  await api.fetchMe();
-  expect(told).toEqual([Date.UTC(2030, 0, 1, 0, 0, 10) * 1000]);
+  const told: { serviceMicros: number; reply: number }[] = [];
+  const stop = api.onServiceTime((o) => told.push(o));
+  for (let i = 0; i < 8; i++) await api.fetchMe().catch(() => {});
+  expect(told.map((o) => o.serviceMicros)).toEqual([
+    Date.UTC(2030, 0, 1, 0, 0, 10) * 1000,
+    Date.UTC(2030, 0, 1, 0, 0, 30) * 1000,
+  ]);
+  // Each reply is told apart from the others, so the same one heard twice cannot confirm itself.
+  expect(told[0].reply).not.toBe(told[1].reply);
   stop();
-  const late: number[] = [];
-  api.onServiceTime((service) => late.push(service));
-  expect(late).toEqual(told);
+  const late: unknown[] = [];
+  api.onServiceTime((o) => late.push(o));
+  expect(late).toEqual([told[1]]);
 });

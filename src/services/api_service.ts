@@ -4,6 +4,7 @@ import { isJsonMediaType } from '../lib/json_media';
 import { parseHttpDate, type Micros } from '../lib/time';
 import { systemClock, type ClockPort } from '../platform/clock';
 import { catalogFromReply, type Catalog } from '../models/movie';
+import type { ServiceTimeObservation } from './trusted_clock';
 import type { CookieStore, CookieStorePort, StoredCookie } from '../platform/cookie_store';
 import type { FilesPort } from '../platform/files';
 import type { HttpPort } from '../platform/http';
@@ -16,12 +17,12 @@ export interface ApiServiceOptions {
   files?: FilesPort;
   cookies?: CookieStorePort;
   http?: HttpPort;
-  /** The device clock the service's reply dates are compared with. */
-  clock?: Pick<ClockPort, 'nowMicros'>;
+  /** The device clocks the service's reply dates are compared with. */
+  clock?: Pick<ClockPort, 'nowMicros' | 'monotonicMs'>;
 }
 
-/** A reply's date by the service's clock, and the device clock when it arrived. */
-export type ServiceTimeListener = (serviceMicros: Micros, deviceMicros: Micros) => void;
+/** A reply's date by the service's clock, and the device clocks when it arrived. */
+export type ServiceTimeListener = (observation: ServiceTimeObservation) => void;
 
 export interface ApiReply {
   status: number;
@@ -37,7 +38,7 @@ export class ApiHttpClient {
     private readonly _baseUrl: string,
     private readonly _http: HttpPort,
     private readonly _jar: CookieStore,
-    private readonly _onDate: (date: string | undefined) => void = () => {},
+    private readonly _onReply: (status: number, headers: Record<string, string>) => void = () => {},
   ) {}
 
   get(path: string): Promise<ApiReply> {
@@ -59,7 +60,7 @@ export class ApiHttpClient {
       text = JSON.stringify(body);
     }
     const reply = await this._http.send({ method, url, headers, body: text });
-    this._onDate(reply.headers.date);
+    this._onReply(reply.status, reply.headers);
     await this._jar.storeFromResponse(url, reply.setCookies);
     const contentType = reply.headers['content-type'] ?? null;
     return new _Reply(reply.status, contentType, reply.body);
@@ -114,7 +115,8 @@ export class ApiService {
   private _cookieJar: CookieStore | null = null;
   private _preparing: Promise<void> | null = null;
   private readonly _timeListeners = new Set<ServiceTimeListener>();
-  private _lastServiceTime: [Micros, Micros] | null = null;
+  private _lastServiceTime: ServiceTimeObservation | null = null;
+  private _replies = 0;
   ready = false;
 
   private readonly _options: ApiServiceOptions;
@@ -161,8 +163,8 @@ export class ApiService {
     const dir = await files.documentsDirectory();
     const folder = `${dir}/.cookies`;
     const jar = await (this._options.cookies ?? platform().cookies).open(folder);
-    const client = new ApiHttpClient(this.baseUrl, this._options.http ?? platform().http, jar, (d) =>
-      this._noteDate(d),
+    const client = new ApiHttpClient(this.baseUrl, this._options.http ?? platform().http, jar, (status, headers) =>
+      this._noteDate(status, headers),
     );
     this._cookieJar = jar;
     this._httpClient = client;
@@ -170,21 +172,29 @@ export class ApiService {
   }
 
   /**
-   * Tells `listener` the service's time from every reply that carries a readable date, starting with the
-   * latest one already seen. Returns the way to stop.
+   * Tells `listener` the service's time from every reply that carries a readable date of its own making,
+   * starting with the latest one already seen. Returns the way to stop.
    */
   onServiceTime(listener: ServiceTimeListener): () => void {
     this._timeListeners.add(listener);
-    if (this._lastServiceTime) listener(...this._lastServiceTime);
+    if (this._lastServiceTime) listener(this._lastServiceTime);
     return () => this._timeListeners.delete(listener);
   }
 
-  private _noteDate(date: string | undefined): void {
-    const service = parseHttpDate(date);
+  private _noteDate(status: number, headers: Record<string, string>): void {
+    // A reply kept by a cache (it says its age, or it is a 304) carries the time it was made, not now.
+    if (status === 304 || headers.age !== undefined) return;
+    const service: Micros | null = parseHttpDate(headers.date);
     if (service === null) return;
-    const seen: [Micros, Micros] = [service, (this._options.clock ?? systemClock).nowMicros()];
+    const clock = this._options.clock ?? systemClock;
+    const seen: ServiceTimeObservation = {
+      serviceMicros: service,
+      deviceMicros: clock.nowMicros(),
+      monotonicMs: clock.monotonicMs(),
+      reply: ++this._replies,
+    };
     this._lastServiceTime = seen;
-    for (const l of [...this._timeListeners]) l(...seen);
+    for (const l of [...this._timeListeners]) l(seen);
   }
 
   async fetchMe(): Promise<Record<string, unknown>> {

@@ -17,6 +17,7 @@ jest.mock('./api_service', () => ({ ApiService: {} }));
 const CH = 'ondira/downloads';
 const ITEMS = 'downloads_v1';
 const LAST_SEEN = 'downloads_last_seen_time_v1';
+const SURE = 'downloads_sure_time_v1';
 const PENDING = 'downloads_pending_v1';
 const BACKUP = 'downloads_backup_v1';
 const FOLDERS = 'downloads_folders_v1';
@@ -64,6 +65,7 @@ function newEnv(): Env {
     clock: {
       nowMicros: () => now,
       set: (m) => (now = m),
+      monotonicMs: () => performance.now(),
       periodic: (ms, tick) => {
         const timer = systemClock.periodic(ms, tick);
         pollers++;
@@ -161,6 +163,17 @@ function nextNotice(svc: DownloadService): Promise<void> {
 
 const names = (svc: DownloadService) => svc.playableItems.map((i) => i.filename);
 
+let replies = 0;
+/** A backend reply dated `serviceMicros` arriving now. */
+function reply(svc: DownloadService, serviceMicros: Micros) {
+  svc.observeServiceTime({
+    serviceMicros,
+    deviceMicros: env.clock.nowMicros(),
+    monotonicMs: env.clock.monotonicMs(),
+    reply: ++replies,
+  });
+}
+
 // ---- the record ----
 
 describe('DownloadedItem', () => {
@@ -187,6 +200,9 @@ describe('DownloadedItem', () => {
     [[]],
     ['text'],
     [{ filename: 'a', title: 'A' }],
+    [{ title: 'A', localPath: '/p' }],
+    [{ filename: 7, title: 'A', localPath: '/p' }],
+    [{ filename: 'a', localPath: '/p' }],
     [{ filename: 'a', title: 1, localPath: '/p' }],
     [{ filename: 'a', title: 'A', localPath: '/p', expiresAt: 5 }],
   ])('rejects %j', (obj) => {
@@ -210,6 +226,14 @@ describe('expiry and the trusted clock', () => {
     expect(storedNames()).toEqual(['forever', 'later']);
     expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T));
     expect(notes).toHaveBeenCalledTimes(2); // the purge, then the load
+
+    // Reading the live list asks for no purge and writes nothing while nothing has ended.
+    const writes = env.prefs.writes.length;
+    expect(names(svc)).toEqual(['forever', 'later']);
+    expect(svc.itemFor('later')).not.toBeNull();
+    expect(env.deferred).toEqual([]);
+    await svc.remove('nothing');
+    expect(env.prefs.writes.length).toBe(writes);
 
     env.clock.set(T + 1000 * SEC);
     expect(names(svc)).toEqual(['forever']);
@@ -680,7 +704,8 @@ describe('the download queue', () => {
     expect(ticks).toHaveBeenCalledTimes(3);
     svc.removeListener(ticks);
 
-    const p = file('a file.mp4');
+    fs.mkdirSync(path.join(env.dir, 'downloads'));
+    const p = file('downloads/a file.mp4');
     board.set(42, {
       status: 8.0,
       bytesDownloaded: 1000,
@@ -693,10 +718,28 @@ describe('the download queue', () => {
 
     expect(svc.playableItems).toEqual([new DownloadedItem('a.mp4', 'Alpha', p, T + 100 * SEC)]);
     expect(env.prefs.writes.map((w) => w.key)).toEqual([BACKUP, ITEMS, FOLDERS, PENDING]);
+    expect(env.prefs.values.get(FOLDERS)).toEqual([path.join(env.dir, 'downloads')]);
     expect(env.prefs.values.get(PENDING)).toBe('{}');
     expect(notes.mock.results.map((r) => r.value)).toEqual([[false, ['a.mp4']]]);
     expect(svc.progress.size).toBe(0);
     expect(env.pollers()).toBe(0);
+  });
+
+  test('a download that finishes beside one still running leaves the poller going', async () => {
+    const board = statusBoard();
+    env.host.handle(CH, 'enqueueDownload', (args) => ((args as { fileName: string }).fileName === 'a.mp4' ? 1 : 2));
+    const { svc } = service();
+    await svc.loadSaved();
+    await svc.download(movie('a.mp4'));
+    await svc.download(movie('b.mp4'));
+    board.set(1, { status: 8, localUri: 'file://' + file('a.mp4') });
+    board.set(2, { status: 2, bytesDownloaded: 1, bytesTotal: 4 });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(names(svc)).toEqual(['a.mp4']);
+    expect(env.pollers()).toBe(1);
+    board.set(2, { status: 2, bytesDownloaded: 3, bytesTotal: 4 });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(svc.progress.get('b.mp4')).toBe(0.75);
   });
 
   test('every pass that finds pending downloads notifies, even when nothing changed', async () => {
@@ -878,11 +921,14 @@ describe('the download queue', () => {
 describe('the trusted clock', () => {
   beforeEach(() => jest.useFakeTimers());
   const MIN = 60 * SEC;
-  const YEAR = 365 * 24 * 60 * MIN;
+  const DAY = 24 * 60 * MIN;
+  const YEAR = 365 * DAY;
   const END = T + 10 * MIN; // the rental of film r ends here
 
   type Step =
-    | ['start', { service?: Micros; store?: 'r' }?] // a (re)start; online when the service's time is given
+    // A (re)start; online when the service's time is given, confirmed by a second reply a minute later.
+    | ['start', { service?: Micros; pair?: true; store?: 'r' }?]
+    | ['reply', Micros] // a reply dated so arrives
     | ['device', Micros] // the device clock is set
     | ['wait', number] // minutes pass with the app open
     | ['look'] // the downloads screen draws the list
@@ -901,8 +947,18 @@ describe('the trusted clock', () => {
           storeItems(stored('r', rental, END));
         }
         current = service().svc;
-        if (step[1]?.service !== undefined) current.observeServiceTime(step[1].service, env.clock.nowMicros());
+        const at = step[1]?.service;
+        if (at !== undefined) {
+          reply(current, at);
+          if (step[1]?.pair) {
+            env.clock.set(env.clock.nowMicros() + MIN);
+            await jest.advanceTimersByTimeAsync(60_000);
+            reply(current, at + MIN);
+          }
+        }
         await current.loadSaved();
+      } else if (step[0] === 'reply') {
+        reply(current!, step[1]);
       } else if (step[0] === 'device') {
         env.clock.set(step[1]);
       } else if (step[0] === 'wait') {
@@ -956,50 +1012,172 @@ describe('the trusted clock', () => {
       T + 11 * MIN,
     ],
     [
-      'an online start with a device clock set back before the first start',
+      'an online start with a device clock set back: one reply hides the ended copy, also after a restart',
+      [['device', T - YEAR], ['start', { service: END + MIN }], ['start']],
+      false,
+      true,
+      END + MIN,
+    ],
+    [
+      'an online start with a device clock set back: a confirmed time deletes the ended copy',
       [
         ['device', T - YEAR],
-        ['start', { service: END + MIN }],
+        ['start', { service: END + MIN, pair: true }],
+      ],
+      false,
+      false,
+      END + 2 * MIN,
+    ],
+    [
+      'a start far ahead, then an online start at the confirmed true time keeps a new rental',
+      [['device', T + 10 * YEAR], ['start'], ['device', T], ['start', { service: T, pair: true, store: 'r' }]],
+      true,
+      true,
+      T + MIN,
+    ],
+    [
+      'a start far ahead, then one reply at the true time: the clock the user set ahead still ends the new rental',
+      [['device', T + 10 * YEAR], ['start'], ['device', T], ['start', { service: T, store: 'r' }]],
+      false,
+      false,
+      T + 10 * YEAR,
+    ],
+    [
+      'the device clock, two days behind, is corrected while the app runs',
+      [
+        ['device', T - 2 * DAY],
+        ['start', { service: T }],
+        ['wait', 1],
+        ['device', T + MIN],
+        ['wait', 1],
+      ],
+      true,
+      true,
+      T + 2 * MIN,
+    ],
+    [
+      'the device clock, six hours behind, is corrected after a restart',
+      [['device', T - DAY / 4], ['start', { service: T }], ['wait', 1], ['device', T + MIN], ['background'], ['start']],
+      true,
+      true,
+      T + MIN,
+    ],
+    [
+      'a device clock set back after a confirmed reply does not revive the rental',
+      [
+        ['device', T - DAY],
+        ['start', { service: T, pair: true }],
+        ['device', T - 2 * DAY],
+        ['wait', 10],
+      ],
+      false,
+      false,
+      T + 11 * MIN,
+    ],
+    [
+      'one reply dated days ahead hides the copy; a confirmed time brings it back',
+      [
+        ['start', { service: T }],
+        ['reply', T + 4 * DAY],
+        ['wait', 1],
+        ['reply', T + MIN],
+      ],
+      true,
+      true,
+      T + MIN,
+    ],
+    [
+      'a stale reply does not revive an ended rental, and a reply before the build is ignored',
+      [
+        ['device', END + MIN],
+        ['start', { service: END - 71 * 60 * MIN }],
+        ['reply', Date.UTC(1994, 0, 1) * 1000],
       ],
       false,
       false,
       END + MIN,
     ],
-    [
-      'a start far ahead, then an online start at the true time keeps a new rental',
-      [['device', T + 10 * YEAR], ['start'], ['device', T], ['start', { service: T, store: 'r' }]],
-      true,
-      true,
-      T,
-    ],
   ])('%s', async (_, steps, listed, file, lastSeen) => {
     expect(await run(steps)).toEqual({ listed, file, lastSeen: formatUtc(lastSeen) });
   });
 
-  test('the service’s time counts while the app runs, and a stale one does not lower the clock at a load', async () => {
+  test('one reply that ends a rental hides the copy; a second, a minute on, confirms it and the file goes', async () => {
     const rental = file('r.mp4');
     storeItems(stored('r', rental, END));
-    const { svc } = service();
+    const { svc, notes } = service();
     await svc.loadSaved();
+    notes.mockClear();
     // The device says T, the service says the rental has ended.
-    svc.observeServiceTime(END + SEC, T);
+    reply(svc, END + SEC);
+    expect(notes).toHaveBeenCalledTimes(1); // the list is drawn again without it
     expect(names(svc)).toEqual([]);
-    env.deferred.shift()!();
+    expect(svc.itemFor('r')).toBeNull();
+    expect(env.deferred).toEqual([]); // nothing to purge yet
+    await svc.remove('nothing');
+    expect(fs.existsSync(rental)).toBe(true);
+    expect(storedNames()).toEqual(['r']);
+
+    // The same reply heard again is no confirmation; a cached one a minute on (the same date) is none either.
+    svc.observeServiceTime({ serviceMicros: END + SEC, deviceMicros: T, monotonicMs: 0, reply: replies });
+    await jest.advanceTimersByTimeAsync(60_000);
+    reply(svc, END + SEC);
+    while (env.deferred.length > 0) env.deferred.shift()!();
+    await svc.remove('nothing');
+    expect(fs.existsSync(rental)).toBe(true);
+
+    reply(svc, END + SEC + MIN);
+    while (env.deferred.length > 0) env.deferred.shift()!();
     await svc.remove('nothing');
     expect(fs.existsSync(rental)).toBe(false);
-
-    // A saved time far ahead, and a reply seen long before the load: it no longer tells where the service is.
-    env.prefs.values.set(LAST_SEEN, formatUtc(T + YEAR));
-    const next = service().svc;
-    next.observeServiceTime(T, T);
-    env.clock.set(T + 10 * MIN);
-    await next.loadSaved();
-    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T + YEAR));
+    expect(storedNames()).toEqual([]);
+    expect(env.prefs.values.get(SURE)).toBe(formatUtc(END + SEC + MIN));
   });
 
-  test('the stored clock is read before anything that can fail, and a purge never writes it lower', async () => {
+  test.each<[string, number, boolean]>([
+    ['a minute', 1 * 60_000, true],
+    ['five minutes', 5 * 60_000, true],
+    ['a second more than five minutes', 5 * 60_000 + 1000, false],
+  ])('a saved time far ahead is lowered at a load by a time confirmed %s before', async (_, sinceMs, lowered) => {
+    const rental = file('r.mp4');
+    storeItems(stored('r', rental, END));
+    env.prefs.values.set(LAST_SEEN, formatUtc(T + YEAR));
+    env.prefs.values.set(SURE, formatUtc(T + YEAR));
+    const { svc } = service();
+    // The store cannot be read while the replies come, so the clock is not saved (nor the stored time read).
+    env.prefs.failing.add('getString');
+    reply(svc, T - MIN);
+    await jest.advanceTimersByTimeAsync(60_000);
+    reply(svc, T);
+    await jest.advanceTimersByTimeAsync(sinceMs);
+    env.prefs.failing.delete('getString');
+    await svc.loadSaved();
+    const serviceNow = T + sinceMs * 1000;
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(lowered ? serviceNow : T + YEAR));
+    expect(fs.existsSync(rental)).toBe(lowered);
+  });
+
+  test('a confirmed time lowers a last-seen time ahead of it only while the device clock is not ahead too', async () => {
+    env.prefs.values.set(LAST_SEEN, formatUtc(T + YEAR));
+    const { svc } = service();
+    await svc.loadSaved();
+    env.clock.set(T + DAY); // the user has set the device a day ahead
+    reply(svc, T);
+    await jest.advanceTimersByTimeAsync(60_000);
+    reply(svc, T + MIN);
+    await svc.saveClock();
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T + DAY));
+    // Nothing lowers a last-seen time that is within a minute of the confirmed time.
+    env.clock.set(T);
+    await jest.advanceTimersByTimeAsync(60_000);
+    reply(svc, T + 2 * MIN);
+    await svc.saveClock();
+    expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(T + 2 * MIN));
+  });
+
+  test('the stored clocks are read before anything that can fail; a purge never writes them lower', async () => {
     const rental = file('r.mp4');
     env.prefs.values.set(LAST_SEEN, formatUtc(END + MIN));
+    env.prefs.values.set(SURE, formatUtc(END + MIN));
     // A relative path makes the file test throw; it counts as a missing file for that entry alone.
     storeItems(stored('rel', 'films/rel.mp4'), stored('r', rental, END));
     const { svc } = service();
@@ -1012,6 +1190,24 @@ describe('the trusted clock', () => {
     env.prefs.values.delete(BACKUP);
     await service().svc.loadSaved();
     expect(env.prefs.values.get(LAST_SEEN)).toBe(formatUtc(END + MIN));
+    expect(env.prefs.values.get(SURE)).toBe(formatUtc(END + MIN));
+  });
+
+  test('a last-seen time without a sure one (a reply dated ahead, or an older store) hides copies but keeps them', async () => {
+    const rental = file('r.mp4');
+    env.prefs.values.set(LAST_SEEN, formatUtc(END + MIN));
+    storeItems(stored('r', rental, END));
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(names(svc)).toEqual([]);
+    expect(fs.existsSync(rental)).toBe(true);
+    expect(env.prefs.values.get(SURE)).toBe(formatUtc(T));
+    // Once the device clock itself passes the end, the file goes.
+    env.clock.set(END);
+    await jest.advanceTimersByTimeAsync(60_000);
+    while (env.deferred.length > 0) env.deferred.shift()!();
+    await svc.remove('nothing');
+    expect(fs.existsSync(rental)).toBe(false);
   });
 });
 
@@ -1124,25 +1320,132 @@ describe('the library under failures and overlapping operations', () => {
     expect(storedNames()).toEqual(['a']); // repaired
   });
 
-  test('with the list and its copy lost, files no record names are deleted, a queued one kept', async () => {
-    const folder = path.join(env.dir, 'downloads');
-    fs.mkdirSync(folder);
-    const own = (n: string) => path.join(folder, n);
-    for (const n of ['r.mp4', 'q-1.mp4']) fs.writeFileSync(own(n), 'film bytes');
-    const outside = file('notes.txt');
-    // An earlier run saved a copy in that folder, so the folder is known.
-    env.prefs.values.set(FOLDERS, [folder]);
-    env.prefs.values.set(ITEMS, 'garbage');
-    env.prefs.values.set(BACKUP, 'garbage too');
-    env.prefs.values.set(PENDING, '{"q.mp4":{"downloadId":5,"title":"Q","expiresAt":null}}');
-    env.host.handle(CH, 'downloadStatus', () => ({ status: 2 }));
+  describe('files no record names, after damage', () => {
+    const DAY = 24 * 3600 * SEC;
+    const PENDING_Q = '{"q.mp4":{"downloadId":5,"title":"Q","expiresAt":null}}';
+    // What the damage left, and whether the queue still knows the download under way.
+    const damage: [string, Record<string, string | string[] | undefined>][] = [
+      ['both lists garbage', { [ITEMS]: 'garbage', [BACKUP]: 'garbage too', [PENDING]: PENDING_Q }],
+      ['the list cut short, no copy', { [ITEMS]: '["{\\"filename\\":\\"a\\"', [PENDING]: PENDING_Q }],
+      ['the list missing, its copy garbage', { [BACKUP]: '{"a":1}', [PENDING]: PENDING_Q }],
+      ['both lists and the queue garbage', { [ITEMS]: 'garbage', [BACKUP]: 'garbage', [PENDING]: '{"q.mp4":' }],
+      ['the list empty, the queue lost', { [ITEMS]: [], [BACKUP]: [], [PENDING]: undefined }],
+    ];
+
+    test.each(damage)('%s: kept at the load, named at the catalog sync', async (_, keys) => {
+      const folder = path.join(env.dir, 'downloads');
+      fs.mkdirSync(folder);
+      const at = (n: string) => path.join(folder, n);
+      const names = ['own.mp4', 'rent.mp4', 'gone.mp4', 'sold.mp4', 'other.mp4', 'q-1.mp4'];
+      for (const n of names) fs.writeFileSync(at(n), 'film bytes');
+      const outside = file('notes.txt');
+      // An earlier run saved copies in that folder, so the folder is known.
+      env.prefs.values.set(FOLDERS, [folder]);
+      for (const [key, value] of Object.entries(keys)) {
+        if (value !== undefined) env.prefs.values.set(key, value);
+      }
+      env.host.handle(CH, 'downloadStatus', () => ({ status: 2 }));
+      env.host.handle(CH, 'removeDownload', () => null);
+      const { svc } = service();
+      await svc.loadSaved();
+      expect(names.filter((n) => fs.existsSync(at(n)))).toEqual(names);
+      expect(svc.playableItems).toEqual([]);
+
+      const queued = svc.progress.has('q.mp4');
+      await svc.syncWithCatalog(
+        catalog([
+          movie('own.mp4', { title: 'Own' }),
+          movie('rent.mp4', { title: 'Rent', expires_at: T + DAY }),
+          movie('gone.mp4', { expires_at: T - SEC }),
+          movie('sold.mp4', { owned: false }),
+          movie('q.mp4', { title: 'Q' }),
+        ]),
+      );
+      const back = svc.playableItems.map((i) => [i.filename, i.title, i.localPath, i.expiresAt]);
+      // In the order the folder lists them.
+      expect(back).toEqual([
+        ['own.mp4', 'Own', at('own.mp4'), null],
+        // A download under way the queue lost is not stopped: its file becomes the film's copy.
+        ...(queued ? [] : [['q.mp4', 'Q', at('q-1.mp4'), null]]),
+        ['rent.mp4', 'Rent', at('rent.mp4'), T + DAY],
+      ]);
+      expect(storedNames()).toEqual(back.map((b) => b[0]));
+      expect(names.filter((n) => fs.existsSync(at(n)))).toEqual(['own.mp4', 'rent.mp4', 'q-1.mp4']);
+      const removed = env.host.callsTo(CH, 'removeDownload').map((c) => (c.args as { localPath: string }).localPath);
+      expect(removed.sort()).toEqual(['gone.mp4', 'other.mp4', 'sold.mp4'].map(at));
+      expect(fs.existsSync(outside)).toBe(true);
+    });
+
+    test('the folders key names only folders inside the documents folder; the rest is ignored', async () => {
+      const folder = path.join(env.dir, 'downloads');
+      fs.mkdirSync(folder);
+      const elsewhere = path.join(env.files.root, 'other');
+      fs.mkdirSync(elsewhere);
+      const unrelated = path.join(elsewhere, 'x.mp4');
+      fs.writeFileSync(unrelated, 'not ours');
+      const kept = file('kept.mp4');
+      storeItems(stored('kept.mp4', kept));
+      env.prefs.values.set(FOLDERS, [
+        elsewhere,
+        '/',
+        env.dir,
+        env.dir + '/',
+        folder + '/../../other',
+        folder + '/./',
+        'downloads',
+        42 as unknown as string,
+      ]);
+      const { svc } = service();
+      await svc.loadSaved();
+      expect(names(svc)).toEqual(['kept.mp4']);
+      await svc.syncWithCatalog(catalog([movie('x.mp4', { owned: false })]));
+      expect(fs.existsSync(unrelated)).toBe(true);
+      expect(fs.existsSync(kept)).toBe(true);
+      expect(names(svc)).toEqual(['kept.mp4']);
+    });
+
+    test('a folder that cannot be listed, or a documents folder that cannot be told, costs no load', async () => {
+      const folder = path.join(env.dir, 'downloads');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, 'x.mp4'), 'film');
+      const kept = file('kept.mp4');
+      storeItems(stored('kept.mp4', kept));
+      env.prefs.values.set(FOLDERS, [folder]);
+      env.files.failing.add('list');
+      await service().svc.loadSaved();
+      env.files.failing.delete('list');
+      env.files.failing.add('documentsDirectory');
+      const { svc } = service();
+      await svc.loadSaved();
+      expect(names(svc)).toEqual(['kept.mp4']);
+      await svc.syncWithCatalog(catalog([]));
+      expect(fs.existsSync(path.join(folder, 'x.mp4'))).toBe(true);
+    });
+
+    test('with nothing queued, a file no record names goes at the sync; a second sync finds nothing more', async () => {
+      const folder = path.join(env.dir, 'downloads');
+      fs.mkdirSync(folder);
+      const stray = path.join(folder, 'stray.mp4');
+      fs.writeFileSync(stray, 'film');
+      const a = path.join(folder, 'a.mp4');
+      fs.writeFileSync(a, 'film');
+      storeItems(stored('a.mp4', a));
+      env.prefs.values.set(FOLDERS, [folder]);
+      const { svc } = service();
+      await svc.loadSaved();
+      await svc.syncWithCatalog(catalog([]));
+      expect(fs.readdirSync(folder)).toEqual(['a.mp4']);
+      expect(names(svc)).toEqual(['a.mp4']);
+    });
+  });
+
+  test('a missing list comes back from its copy, and is written again', async () => {
+    const a = file('a.mp4');
+    env.prefs.values.set(BACKUP, [stored('a.mp4', a)]);
     const { svc } = service();
     await svc.loadSaved();
-
-    expect(fs.existsSync(own('r.mp4'))).toBe(false);
-    expect(fs.existsSync(own('q-1.mp4'))).toBe(true);
-    expect(fs.existsSync(outside)).toBe(true);
-    expect(env.prefs.values.get(ITEMS)).toEqual([]);
+    expect(names(svc)).toEqual(['a.mp4']);
+    expect(storedNames()).toEqual(['a.mp4']);
   });
 
   test.each<[string, () => void]>([

@@ -11,6 +11,7 @@ import type { LogPort } from '../platform/log';
 import type { Preferences, PreferencesPort } from '../platform/preferences';
 import { platform } from '../platform/registry';
 import { ApiService } from './api_service';
+import { TrustedClock, type ServiceTimeObservation } from './trusted_clock';
 
 /** What the download queue needs of the backend client. */
 export interface DownloadApi {
@@ -30,12 +31,15 @@ export interface DownloadServicePorts {
 
 /** Where the trusted clock learns the service's time: one call per backend reply that carried a date. */
 export interface ServiceTimeSource {
-  onServiceTime(listener: (serviceMicros: Micros, deviceMicros: Micros) => void): () => void;
+  onServiceTime(listener: (observation: ServiceTimeObservation) => void): () => void;
 }
 
 export const DOWNLOADS_CHANNEL = 'ondira/downloads';
 const _itemsKey = 'downloads_v1';
 const _lastSeenKey = 'downloads_last_seen_time_v1';
+// The latest time known for sure (the device clock, or a confirmed service time), in the same form: it
+// alone deletes copies after a restart, so a reply dated in the future can hide them but never delete.
+const _sureKey = 'downloads_sure_time_v1';
 const _pendingKey = 'downloads_pending_v1';
 // The last list that was written whole, for when the main key cannot be read.
 const _backupKey = 'downloads_backup_v1';
@@ -44,10 +48,6 @@ const _foldersKey = 'downloads_folders_v1';
 const _pollPeriodMs = 1000;
 // The trusted clock is saved at least this often while the app runs.
 const _clockSaveMs = 60_000;
-// A saved last-seen time this far past the service's time cannot have been seen: the device was ahead.
-const _serviceMarginMicros = 60_000_000;
-// An observation of the service's time is used to correct a loaded last-seen time only while this fresh.
-const _serviceFreshMicros = 5 * 60_000_000;
 // setTimeout cannot wait longer than this.
 const _maxDelayMs = 2_147_483_647;
 
@@ -118,20 +118,22 @@ export class DownloadService extends ChangeNotifier {
   private readonly _pending = new Map<string, PendingEntry>();
   private readonly _failures = new Map<string, DownloadFailure>();
   private _pollTimer: TimerHandle | null = null;
-  private _lastSeenTime: Micros = 0;
+  private readonly _time = new TrustedClock({
+    nowMicros: () => this._clock.nowMicros(),
+    monotonicMs: () => this._clock.monotonicMs(),
+  });
 
   // The last-seen time the store holds, as far as this service knows (null: not read yet).
   private _savedLastSeen: Micros | null = null;
-  // Set when the service's time has lowered the trusted clock, so the next save may write a lower time.
-  private _lowered = false;
-  // The service's time minus the device's, from the latest backend reply; null while offline since start.
-  private _serviceOffset: Micros | null = null;
-  private _serviceSeenAt: Micros | null = null;
+  // How many copies were listed when last told: a clock that hides or shows a copy tells the screens.
+  private _listed = 0;
   // Wakes at the earliest rental end, and at least every minute to save the clock.
   private _watch: TimerHandle | null = null;
   private readonly _subscriptions: (() => void)[] = [];
   // Folders the finished copies lie in (read at load, extended when a copy lands somewhere new).
   private _folders: string[] = [];
+  // Files in those folders that no record named at the last load: named again at the next catalog sync.
+  private _unlisted: string[] = [];
 
   // A pass still waiting for the host; a tick that comes meanwhile is skipped.
   private _pass: Promise<void> | null = null;
@@ -200,7 +202,7 @@ export class DownloadService extends ChangeNotifier {
   attachClockSources(sources: { serviceTime?: ServiceTimeSource; appState?: AppStatePort }): void {
     if (this.disposed) return;
     if (sources.serviceTime) {
-      this._subscriptions.push(sources.serviceTime.onServiceTime((s, d) => this.observeServiceTime(s, d)));
+      this._subscriptions.push(sources.serviceTime.onServiceTime((o) => this.observeServiceTime(o)));
     }
     if (sources.appState) {
       const sub: Subscription = sources.appState.onBackground(() => {
@@ -213,17 +215,13 @@ export class DownloadService extends ChangeNotifier {
   }
 
   /**
-   * A backend reply dated `serviceMicros` arrived when the device clock read `deviceMicros`. The service's
-   * time raises the trusted clock, and lowers a last-seen time that only a device clock set ahead can
-   * have produced (otherwise one start in the far future would end every later rental at once).
+   * A backend reply that carried the service's time. It may raise the trusted clock and so hide copies; once
+   * confirmed by a second reply it deletes ended ones, and lowers a last-seen time that only a device clock
+   * set ahead can have produced (otherwise one start in the far future would end every later rental at once).
    */
-  observeServiceTime(serviceMicros: Micros, deviceMicros: Micros): void {
-    if (this.disposed || !Number.isFinite(serviceMicros) || !Number.isFinite(deviceMicros)) return;
-    this._serviceOffset = serviceMicros - deviceMicros;
-    this._serviceSeenAt = deviceMicros;
-    this._correctByService();
-    this._trustedNow();
-    this._onClockMoved();
+  observeServiceTime(observation: ServiceTimeObservation): void {
+    if (this.disposed) return;
+    if (this._time.observe(observation)) this._onClockMoved();
   }
 
   // ---- The library ----
@@ -278,14 +276,10 @@ export class DownloadService extends ChangeNotifier {
     const prefs = await this._openPrefs();
     // The clock first: nothing that can fail below may keep an ended rental from being judged by it.
     const lastSeen = parseTime((await prefs.getString(_lastSeenKey)) ?? '');
-    if (lastSeen !== null) {
-      this._lastSeenTime = lastSeen;
-      this._savedLastSeen = lastSeen;
-      this._lowered = false;
-    }
-    this._correctByService();
+    if (lastSeen !== null) this._savedLastSeen = lastSeen;
+    this._time.loaded(lastSeen, await _readTime(prefs, _sureKey));
 
-    this._folders = await _readFolders(prefs);
+    this._folders = await _readFolders(prefs, await this._documents());
     const { list, from } = await _readList(prefs);
     // An unreadable entry is skipped rather than costing every later copy; it goes at the next save.
     const items = (list ?? []).map(_readItem).filter((i): i is DownloadedItem => i !== null);
@@ -293,12 +287,9 @@ export class DownloadService extends ChangeNotifier {
 
     await this._purge(prefs);
     await this._restorePending(prefs);
-    if (from === 'backup') await this._persistItems();
-    if (list === null) {
-      // Neither the list nor its copy reads: without this, the files would stay on the device for good.
-      await this._sweepUnlisted();
-      await this._persistItems();
-    }
+    // Neither the list nor its copy reads: an empty list is written, and the files are named at the next sync.
+    if (from === 'backup' || list === null) await this._persistItems();
+    this._unlisted = await this._findUnlisted(items);
     this.notifyListeners();
   }
 
@@ -331,6 +322,7 @@ export class DownloadService extends ChangeNotifier {
         changed = true;
       }
     }
+    if (await this._nameUnlisted(films)) changed = true;
     if (changed) {
       await this._persistItems();
       this.notifyListeners();
@@ -338,20 +330,54 @@ export class DownloadService extends ChangeNotifier {
     await this._purge();
   }
 
-  /** The copies that may be watched now, in library order. Finding an ended one asks for a purge. */
+  /**
+   * Files that no record named at the load (the library was damaged): a film owned outright gets its record
+   * back, a rental comes back with the catalog's end (and the purge then judges it), anything else goes.
+   */
+  private async _nameUnlisted(films: ReadonlyMap<string, Movie>): Promise<boolean> {
+    let changed = false;
+    const left: string[] = [];
+    for (const path of this._unlisted.splice(0)) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      // A download under way writes its own file; it is the queue's.
+      if ([...this._pending.keys()].some((q) => _namesFilm(name, q))) continue;
+      if (this._items.some((i) => i.localPath === path)) continue;
+      if (!this._fileExists(path)) continue;
+      const film = _filmOfFile(name, films);
+      if (film !== null && film.owned === true && !this._items.some((i) => i.filename === film.filename)) {
+        this._items.push(new DownloadedItem(film.filename, film.title, path, film.expires_at));
+        changed = true;
+        continue;
+      }
+      try {
+        await this._deleteCopy(path);
+      } catch {
+        left.push(path); // asked again at the next sync
+      }
+    }
+    this._unlisted.push(...left);
+    return changed;
+  }
+
+  /** The copies that may be watched now, in library order. Finding a surely ended one asks for a purge. */
   get playableItems(): DownloadedItem[] {
     const live = this._items.filter((i) => !this._isExpired(i));
-    if (live.length < this._items.length) this._deferPurge();
+    if (live.length < this._items.length && this._items.some((i) => this._hasEnded(i))) this._deferPurge();
     return live;
   }
 
-  /** The live copy of a film; an expired one answers null and is purged after the current step. */
+  /** The live copy of a film; an expired one answers null, and is purged after the current step once surely ended. */
   itemFor(filename: string): DownloadedItem | null {
     const hit = this._items.find((i) => i.filename === filename);
     if (hit === undefined) return null;
     if (!this._isExpired(hit)) return hit;
-    this._deferPurge();
+    if (this._hasEnded(hit)) this._deferPurge();
     return null;
+  }
+
+  override notifyListeners(): void {
+    this._listed = this._items.filter((i) => !this._isExpired(i)).length;
+    super.notifyListeners();
   }
 
   isDownloaded(filename: string): boolean {
@@ -374,13 +400,14 @@ export class DownloadService extends ChangeNotifier {
     }
   }
 
-  /** Deletes the expired copies and saves the trusted clock. */
+  /** Deletes the copies whose rental has surely ended and saves the trusted clock. */
   purgeExpired(): Promise<void> {
     return this._library(() => this._purge());
   }
 
   private async _purge(prefs?: Preferences): Promise<void> {
-    const expired = this._items.filter((i) => this._isExpired(i));
+    // A copy that only a reply's time ends stays hidden, not deleted: that reply may be wrong.
+    const expired = this._items.filter((i) => this._hasEnded(i));
     for (const item of expired) {
       await this._deleteCopy(item.localPath);
       this._removeRecord(item);
@@ -402,43 +429,32 @@ export class DownloadService extends ChangeNotifier {
     if (this._savedLastSeen === null) {
       // Not loaded yet: whatever the store holds still binds.
       this._savedLastSeen = parseTime((await prefs.getString(_lastSeenKey)) ?? '');
+      this._time.bindStored(this._savedLastSeen, await _readTime(prefs, _sureKey));
     }
-    if (!this._lowered && this._savedLastSeen !== null && this._savedLastSeen > this._lastSeenTime) {
-      this._lastSeenTime = this._savedLastSeen;
-    }
-    const value = this._lastSeenTime;
+    const value = this._time.lastSeen;
+    const sure = this._time.sure;
     await prefs.setString(_lastSeenKey, formatUtc(value));
     this._savedLastSeen = value;
-    if (this._lastSeenTime === value) this._lowered = false;
-  }
-
-  /** The device clock, or the service's clock once a reply has told how far the device is off. */
-  private _referenceNow(): Micros {
-    return this._clock.nowMicros() + (this._serviceOffset ?? 0);
+    // After the last-seen time: a sure time that failed to be written is an older, lower one.
+    await prefs.setString(_sureKey, formatUtc(sure));
+    this._time.saved(value);
   }
 
   /** The latest time seen; setting the device clock back does not move it back. */
   private _trustedNow(): Micros {
-    const now = this._referenceNow();
-    if (now > this._lastSeenTime) this._lastSeenTime = now;
-    return this._lastSeenTime;
+    return this._time.now();
   }
 
-  private _correctByService(): void {
-    if (this._serviceOffset === null || this._serviceSeenAt === null) return;
-    const device = this._clock.nowMicros();
-    // A device clock changed since the reply makes the offset stale; the next reply brings a new one.
-    if (device < this._serviceSeenAt || device - this._serviceSeenAt > _serviceFreshMicros) return;
-    const serviceNow = device + this._serviceOffset;
-    if (this._lastSeenTime > serviceNow + _serviceMarginMicros) {
-      this._lastSeenTime = serviceNow;
-      this._lowered = true;
-    }
-  }
-
+  /** Hidden: the trusted now has reached the rental's end. */
   private _isExpired(item: DownloadedItem): boolean {
     if (item.expiresAt === null) return false;
     return this._trustedNow() >= item.expiresAt;
+  }
+
+  /** Deleted: the device clock or a confirmed service time has reached the rental's end. */
+  private _hasEnded(item: DownloadedItem): boolean {
+    if (item.expiresAt === null) return false;
+    return this._time.sureNow() >= item.expiresAt;
   }
 
   /** A file test that fails (a path the file system refuses) counts as a missing file. */
@@ -469,30 +485,49 @@ export class DownloadService extends ChangeNotifier {
     // The copy first: if the main write is cut short, the copy holds the same whole list.
     await prefs.setStringList(_backupKey, texts);
     await prefs.setStringList(_itemsKey, texts);
+    const documents = await this._documents();
     const folders = new Set(this._folders);
-    for (const item of this._items) folders.add(_folderOf(item.localPath));
+    for (const item of this._items) {
+      const folder = _folderOf(item.localPath);
+      if (_isOwnFolder(folder, documents)) folders.add(folder);
+    }
     if (folders.size > this._folders.length) {
       this._folders = [...folders];
       await prefs.setStringList(_foldersKey, this._folders);
     }
   }
 
+  /** The app's documents folder; null when it cannot be told, so no folder counts as the app's own. */
+  private async _documents(): Promise<string | null> {
+    try {
+      return await this._files.documentsDirectory();
+    } catch {
+      return null;
+    }
+  }
+
   /**
-   * With the library lost, deletes the files in the copies' folders that no record names: a rental's
-   * file that nothing lists could never be purged. A film owned outright can be downloaded again; a file
-   * of a download still in the queue is kept.
+   * The files in the copies' folders that no record names (`read`: every record the load read, its file
+   * there or not), and that no download under way is writing. They are kept until the next catalog sync.
    */
-  private async _sweepUnlisted(): Promise<void> {
-    const files = this._files;
-    const named = new Set(this._items.map((i) => i.localPath));
-    const queued = [...this._pending.keys()].map(_stem);
+  private async _findUnlisted(read: readonly DownloadedItem[]): Promise<string[]> {
+    const named = new Set([...read, ...this._items].map((i) => i.localPath));
+    const queued = [...this._pending.keys()];
+    const found: string[] = [];
     for (const folder of this._folders) {
-      for (const name of await files.list(folder)) {
-        const path = folder.endsWith('/') ? folder + name : folder + '/' + name;
-        if (named.has(path) || queued.some((q) => name.startsWith(q))) continue;
-        if (this._fileExists(path)) await this._deleteCopy(path);
+      let names: string[];
+      try {
+        names = await this._files.list(folder);
+      } catch {
+        continue; // a folder the file system refuses holds nothing of ours
+      }
+      for (const name of names) {
+        const path = folder + '/' + name;
+        if (named.has(path) || queued.some((q) => _namesFilm(name, q))) continue;
+        found.push(path);
       }
     }
+    return found;
   }
 
   private _removeRecord(item: DownloadedItem): void {
@@ -513,17 +548,18 @@ export class DownloadService extends ChangeNotifier {
     });
   }
 
-  /** Sleeps until the earliest rental end, or a minute, whichever comes first. */
+  /** Sleeps until the earliest rental end (hidden, then deleted), or a minute, whichever comes first. */
   private _armWatch(): void {
     this._watch?.cancel();
     this._watch = null;
     if (this.disposed) return;
     const now = this._trustedNow();
+    const sure = this._time.sureNow();
     let delayMs = _clockSaveMs;
     for (const item of this._items) {
-      if (item.expiresAt !== null && item.expiresAt > now) {
-        delayMs = Math.min(delayMs, Math.ceil((item.expiresAt - now) / 1000));
-      }
+      const end = item.expiresAt;
+      if (end === null || end <= sure) continue;
+      delayMs = Math.min(delayMs, Math.ceil((end - (end > now ? now : sure)) / 1000));
     }
     this._watch = this._clock.after(Math.min(Math.max(delayMs, 1), _maxDelayMs), () => {
       this._watch = null;
@@ -535,9 +571,11 @@ export class DownloadService extends ChangeNotifier {
   /** A rental that has ended while the app runs goes at once; otherwise the advanced clock is saved. */
   private _onClockMoved(): void {
     if (this.disposed) return;
-    if (this._items.some((i) => this._isExpired(i))) {
+    const listed = this._items.filter((i) => !this._isExpired(i)).length;
+    if (listed !== this._listed) this.notifyListeners();
+    if (this._items.some((i) => this._hasEnded(i))) {
       this._deferPurge();
-    } else if (this._lowered || this._savedLastSeen === null || this._lastSeenTime > this._savedLastSeen) {
+    } else if (this._time.lowered || this._savedLastSeen === null || this._time.lastSeen > this._savedLastSeen) {
       this.saveClock().catch(() => {
         // Saved again at the next minute.
       });
@@ -779,26 +817,80 @@ function _isInteger(v: unknown): v is number {
 
 /** The stored list, or its copy when the list itself does not read; null when neither does. */
 async function _readList(prefs: Preferences): Promise<{ list: string[] | null; from: 'main' | 'backup' | null }> {
+  let mainBroken = false;
   try {
-    return { list: (await prefs.getStringList(_itemsKey)) ?? [], from: 'main' };
+    const main = await prefs.getStringList(_itemsKey);
+    if (main !== null) return { list: main, from: 'main' };
   } catch {
     // Garbage, a cut-off text, or not a list: the copy written beside it holds the last whole list.
+    mainBroken = true;
   }
   try {
+    // Missing as well as unreadable: the list is always written after its copy, so only damage loses it.
     const backup = await prefs.getStringList(_backupKey);
     if (backup !== null) return { list: backup, from: 'backup' };
   } catch {
-    // Lost as well.
+    return { list: null, from: null };
   }
-  return { list: null, from: null };
+  // Neither written yet is a first start; a broken list with no copy is lost.
+  return mainBroken ? { list: null, from: null } : { list: [], from: 'main' };
 }
 
-async function _readFolders(prefs: Preferences): Promise<string[]> {
+/** A stored time; null when absent, unreadable, or not a time. */
+async function _readTime(prefs: Preferences, key: string): Promise<Micros | null> {
   try {
-    return (await prefs.getStringList(_foldersKey)) ?? [];
+    return parseTime((await prefs.getString(key)) ?? '');
+  } catch {
+    return null;
+  }
+}
+
+/** The stored folders that lie inside the app's documents folder; anything else is ignored. */
+async function _readFolders(prefs: Preferences, documents: string | null): Promise<string[]> {
+  let stored: unknown[];
+  try {
+    stored = (await prefs.getStringList(_foldersKey)) ?? [];
   } catch {
     return [];
   }
+  const folders = stored.filter((f): f is string => typeof f === 'string' && _isOwnFolder(f, documents));
+  return [...new Set(folders)];
+}
+
+/** A folder plainly inside the documents folder: absolute, no empty, "." or ".." parts. */
+function _isOwnFolder(folder: string, documents: string | null): boolean {
+  if (documents === null || documents === '' || !folder.startsWith(documents + '/')) return false;
+  return folder
+    .slice(documents.length + 1)
+    .split('/')
+    .every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+/** Whether a file's name is the film's: its file name, made safe for a file system, the host's "-n" suffix allowed. */
+function _namesFilm(name: string, filename: string): boolean {
+  for (const wanted of new Set([filename, filename.replace(/[^A-Za-z0-9._-]/g, '_')])) {
+    if (name === wanted) return true;
+    const dot = wanted.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
+    if (
+      name.startsWith(stem + '-') &&
+      name.endsWith(ext) &&
+      /^\d+$/.test(name.slice(stem.length + 1, name.length - ext.length))
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The film a file is of: the one whose own name it is, else the first whose name it carries with a suffix. */
+function _filmOfFile(name: string, films: ReadonlyMap<string, Movie>): Movie | null {
+  let suffixed: Movie | null = null;
+  for (const film of films.values()) {
+    if (film.filename === name) return film;
+    if (suffixed === null && _namesFilm(name, film.filename)) suffixed = film;
+  }
+  return suffixed;
 }
 
 function _folderOf(path: string): string {

@@ -90,7 +90,8 @@ class DownloadsChannel(private val manager: DownloadManagerPort) {
   companion object {
     const val CHANNEL = "ondira/downloads"
 
-    private val HTTP_URL = Regex("^https?://.+", RegexOption.IGNORE_CASE)
+    // The download manager takes the schemes "http" and "https" in lower case only.
+    private val HTTP_URL = Regex("^https?://.+")
 
     private val STATUS_COLUMNS =
       listOf(

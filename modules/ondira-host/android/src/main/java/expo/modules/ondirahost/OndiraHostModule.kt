@@ -2,7 +2,6 @@ package expo.modules.ondirahost
 
 import android.os.Handler
 import android.os.Looper
-import android.view.WindowManager
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
@@ -23,14 +22,7 @@ class OndiraHostModule : Module() {
   private val screenProtection by lazy {
     val mainThread = Handler(Looper.getMainLooper())
     ScreenProtectionChannel(
-      currentWindow = {
-        appContext.currentActivity?.let { activity ->
-          ProtectableWindow { secure ->
-            val flag = WindowManager.LayoutParams.FLAG_SECURE
-            if (secure) activity.window.addFlags(flag) else activity.window.clearFlags(flag)
-          }
-        }
-      },
+      protect = { on -> ScreenProtection.shared.set(on, appContext.currentActivity) },
       onUiThread = { mainThread.post(it) },
     )
   }

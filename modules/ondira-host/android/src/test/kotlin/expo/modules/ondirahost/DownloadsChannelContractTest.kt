@@ -1,5 +1,6 @@
 package expo.modules.ondirahost
 
+import android.app.DownloadManager
 import java.io.File
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
@@ -9,9 +10,15 @@ import org.junit.Test
 import org.junit.runner.RunWith
 import org.junit.runners.Parameterized
 
-/** The shared table of "ondira/downloads" cases, run against the Kotlin host on a fake download manager. */
+/**
+ * The shared table of "ondira/downloads" cases, run against the Kotlin host with its real port onto
+ * the download manager ([SystemDownloadManager]) over the framework's recording stub.
+ */
 @RunWith(Parameterized::class)
 class DownloadsChannelContractTest(private val section: String, private val name: String, private val case: Map<String, Any?>) {
+  private val system = DownloadManager()
+  private val channel = DownloadsChannel(SystemDownloadManager(TestContext(system)))
+
   @Test
   fun answersAsTheTableSays() {
     when (section) {
@@ -20,30 +27,42 @@ class DownloadsChannelContractTest(private val section: String, private val name
       "remove" -> remove()
       else -> error("unknown section $section")
     }
+    assertEquals("every cursor is closed", 0, system.openCursors())
   }
 
   private fun enqueue() {
-    val manager = FakeDownloadManager(emptyList())
-    val answer = DownloadsChannel(manager).handle("enqueueDownload", obj(case["args"]))
+    val answer = channel.handle("enqueueDownload", obj(case["args"]))
     if (case["answer"] == null) {
       assertNull(answer)
-      assertTrue("nothing was enqueued", manager.enqueued.isEmpty())
+      assertTrue("nothing was enqueued", system.downloads().isEmpty())
       return
     }
     assertTrue("the answer is an id: $answer", answer is Long)
-    val request = manager.enqueued.single()
-    assertEquals(obj(case["args"])["url"], request.url)
-    assertEquals(case["savedAs"], request.fileName)
-    assertEquals(case["title"], request.title)
-    assertEquals(obj(case["headers"]).entries.map { it.key to it.value }, request.headers)
+    val download = system.downloads().single()
+    assertEquals(answer, download.id)
+    assertEquals(obj(case["args"])["url"], download.uri)
+    // Into the app's own downloads folder, under the name the table gives, never the title.
+    assertEquals("file://" + File(FILES_DIR, "Download/${case["savedAs"]}").path, download.destination)
+    assertEquals(case["title"], download.title)
+    assertEquals(obj(case["headers"]).entries.map { it.key to it.value }, download.headers.map { it[0] to it[1] })
+    assertEquals(DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED, download.visibility)
   }
 
   private fun status() {
-    val id = 7L
-    val row = case["row"]?.let { obj(it) + ("_id" to id) }
-    val manager = FakeDownloadManager(if (case["noCursor"] == true) null else listOfNotNull(row))
-    val args = case["query"]?.let { obj(it) } ?: mapOf("downloadId" to id)
-    val answer = DownloadsChannel(manager).handle("downloadStatus", args)
+    system.noCursor = case["noCursor"] == true
+    val row = case["row"]?.let { obj(it) }
+    val id =
+      if (row == null) {
+        null
+      } else {
+        val id = system.enqueue(DownloadManager.Request(android.net.Uri.parse("https://127.0.0.1/f")))
+        system.update(id) { d -> fill(d, row) }
+        // A column the row lacks is one the cursor lacks.
+        for ((column, member) in COLUMNS) if (column !in row) system.missingColumns += member
+        id
+      }
+    val args = case["query"]?.let { obj(it) } ?: mapOf("downloadId" to (id ?: 7L))
+    val answer = channel.handle("downloadStatus", args)
     if (case["answer"] == null) {
       assertNull(answer)
       return
@@ -64,16 +83,39 @@ class DownloadsChannelContractTest(private val section: String, private val name
   }
 
   private fun remove() {
-    val manager = FakeDownloadManager(list(case["rows"]).map { obj(it) })
-    assertNull(DownloadsChannel(manager).handle("removeDownload", obj(case["args"])))
-    assertEquals(list(case["removed"]), manager.removed)
+    val ids =
+      list(case["rows"]).map { r ->
+        val row = obj(r)
+        val id = system.enqueue(DownloadManager.Request(android.net.Uri.parse("https://127.0.0.1/f")))
+        system.update(id) { d -> fill(d, row) }
+        (row["_id"] as Number).toLong() to id
+      }
+    val given = ids.associate { (tableId, id) -> id to tableId }
+    assertNull(channel.handle("removeDownload", obj(case["args"])))
+    val left = system.downloads().map { it.id }.toSet()
+    assertEquals(list(case["removed"]), ids.filter { it.second !in left }.map { given[it.second] })
+  }
+
+  /** The table's row as the download manager's state. */
+  private fun fill(d: DownloadManager.Download, row: Map<String, Any?>) {
+    (row["status"] as? Number)?.let { d.status = it.toInt() }
+    d.reason = (row["reason"] as? Number)?.toInt()
+    (row["bytes_so_far"] as? Number)?.let { d.bytesSoFar = it.toLong() }
+    (row["total_size"] as? Number)?.let { d.totalSize = it.toLong() }
+    d.localUriGiven = row["local_uri"] as? String
   }
 
   companion object {
-    private val table: Map<String, Any?> by lazy {
-      val path = System.getProperty("ondira.contract") ?: "../contract/downloads_channel_cases.json"
-      obj(TestJson.parse(File(path).readText()))
-    }
+    private val COLUMNS =
+      listOf(
+        "status" to DownloadManager.COLUMN_STATUS,
+        "reason" to DownloadManager.COLUMN_REASON,
+        "bytes_so_far" to DownloadManager.COLUMN_BYTES_DOWNLOADED_SO_FAR,
+        "total_size" to DownloadManager.COLUMN_TOTAL_SIZE_BYTES,
+        "local_uri" to DownloadManager.COLUMN_LOCAL_URI,
+      )
+
+    private val table: Map<String, Any?> by lazy { obj(TestJson.parse(File(System.getProperty("ondira.contract")).readText())) }
 
     @JvmStatic
     @Parameterized.Parameters(name = "{0}: {1}")
@@ -86,8 +128,8 @@ class DownloadsChannelContractTest(private val section: String, private val name
       }
 
     @Suppress("UNCHECKED_CAST")
-    private fun obj(v: Any?): Map<String, Any?> = v as Map<String, Any?>
+    fun obj(v: Any?): Map<String, Any?> = v as Map<String, Any?>
 
-    private fun list(v: Any?): List<Any?> = (v as List<*>?) ?: emptyList()
+    fun list(v: Any?): List<Any?> = (v as List<*>?) ?: emptyList()
   }
 }

@@ -1,4 +1,4 @@
-// Stub for the JVM check: only what the host uses, with the SDK's signatures; never runs on a device.
+// Stub for the JVM check: an activity with its own window, made on the UI thread as the framework does.
 package android.app;
 
 import android.content.ContextWrapper;
@@ -6,15 +6,22 @@ import android.view.Window;
 
 // The SDK has ContextThemeWrapper in between; nothing here needs it.
 public class Activity extends ContextWrapper {
+  private final Window window = new Window(this) {};
+  private boolean finishing;
+
   public Activity() {
     super(null);
   }
 
   public Window getWindow() {
-    throw new RuntimeException("Stub!");
+    return window;
   }
 
-  public final void runOnUiThread(Runnable action) {
-    throw new RuntimeException("Stub!");
+  public boolean isFinishing() {
+    return finishing;
+  }
+
+  public void finish() {
+    finishing = true;
   }
 }

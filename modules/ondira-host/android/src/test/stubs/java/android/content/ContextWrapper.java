@@ -1,20 +1,52 @@
-// Stub for the JVM check: only what the host uses, with the SDK's signatures; never runs on a device.
+// Stub for the JVM check: hands every call to its base context, as the SDK's does.
 package android.content;
 
+import android.content.pm.PackageManager;
 import java.io.File;
 
 public class ContextWrapper extends Context {
+  private Context base;
+
   public ContextWrapper(Context base) {
-    throw new RuntimeException("Stub!");
+    this.base = base;
+  }
+
+  protected void attachBaseContext(Context base) {
+    if (this.base != null) throw new IllegalStateException("Base context already set");
+    this.base = base;
+  }
+
+  public Context getBaseContext() {
+    return base;
   }
 
   @Override
   public Object getSystemService(String name) {
-    throw new RuntimeException("Stub!");
+    return base.getSystemService(name);
   }
 
   @Override
   public File getCacheDir() {
-    throw new RuntimeException("Stub!");
+    return base.getCacheDir();
+  }
+
+  @Override
+  public File getExternalFilesDir(String type) {
+    return base.getExternalFilesDir(type);
+  }
+
+  @Override
+  public String getPackageName() {
+    return base.getPackageName();
+  }
+
+  @Override
+  public PackageManager getPackageManager() {
+    return base.getPackageManager();
+  }
+
+  @Override
+  public Context getApplicationContext() {
+    return base.getApplicationContext();
   }
 }

@@ -1,4 +1,4 @@
-// Stub for the JVM check: only what the host uses, with the SDK's signatures; never runs on a device.
+// Stub for the JVM check: only what the host uses; values as in the SDK (see android_api.json).
 package android.os;
 
 public class Environment {

@@ -1,12 +1,20 @@
-// Stub for the JVM check: only what the host uses, with the SDK's signatures; never runs on a device.
+// Stub for the JVM check: posts to its looper's queue, as the SDK's does.
 package android.os;
 
 public class Handler {
+  private final Looper looper;
+
   public Handler(Looper looper) {
-    throw new RuntimeException("Stub!");
+    if (looper == null) throw new NullPointerException("looper");
+    this.looper = looper;
   }
 
   public final boolean post(Runnable r) {
-    throw new RuntimeException("Stub!");
+    looper.enqueue(r);
+    return true;
+  }
+
+  public final Looper getLooper() {
+    return looper;
   }
 }

@@ -4,10 +4,15 @@ package expo.modules.kotlin
 import android.app.Activity
 import android.content.Context
 
-class AppContext {
+class AppContext internal constructor() {
+  // What a test gives the module in place of React Native's context and activity.
+  internal var givenReactContext: Context? = null
+
+  internal var givenActivity: Activity? = null
+
   val reactContext: Context?
-    get() = throw UnsupportedOperationException("stub")
+    get() = givenReactContext
 
   val currentActivity: Activity?
-    get() = throw UnsupportedOperationException("stub")
+    get() = givenActivity
 }

@@ -1,15 +1,28 @@
 // Stub for the JVM check: the expo-modules-core API as the host uses it, with its signatures; never runs on a device.
 package expo.modules.kotlin.functions
 
-enum class Queues {
-  MAIN,
-  DEFAULT,
-}
+import expo.modules.kotlin.Promise
+import kotlin.reflect.KType
 
-abstract class BaseAsyncFunctionComponent(val name: String) {
-  protected var queue: Queues = Queues.DEFAULT
+// What a test reads of a function: its name, the types Expo finds a converter for at install time,
+// whether the promise is passed, and the body, called with arguments already converted.
+abstract class BaseAsyncFunctionComponent internal constructor(
+  internal val functionName: String,
+  internal val argTypes: List<KType>,
+  internal val takesPromise: Boolean,
+  internal val body: (args: List<Any?>, promise: Promise) -> Unit,
+)
 
-  fun runOnQueue(queue: Queues) = apply { this.queue = queue }
-}
+abstract class AsyncFunctionComponent internal constructor(
+  functionName: String,
+  argTypes: List<KType>,
+  takesPromise: Boolean,
+  body: (args: List<Any?>, promise: Promise) -> Unit,
+) : BaseAsyncFunctionComponent(functionName, argTypes, takesPromise, body)
 
-class AsyncFunctionComponent(name: String) : BaseAsyncFunctionComponent(name)
+internal class StubAsyncFunction(
+  functionName: String,
+  argTypes: List<KType>,
+  takesPromise: Boolean,
+  body: (args: List<Any?>, promise: Promise) -> Unit,
+) : AsyncFunctionComponent(functionName, argTypes, takesPromise, body)

@@ -2,26 +2,37 @@
 package expo.modules.kotlin.modules
 
 import expo.modules.kotlin.AppContext
+import expo.modules.kotlin.functions.BaseAsyncFunctionComponent
 import expo.modules.kotlin.objects.ObjectDefinitionBuilder
+import java.lang.ref.WeakReference
 
 abstract class Module {
+  @Suppress("PropertyName")
+  internal var _appContextHolder: WeakReference<AppContext> = WeakReference(null)
+
   val appContext: AppContext
-    get() = throw UnsupportedOperationException("stub")
+    get() = requireNotNull(_appContextHolder.get()) { "You attempted to access the app context before the module was created." }
 
   abstract fun definition(): ModuleDefinitionData
 }
 
-class ModuleDefinitionData(val name: String)
+class ModuleDefinitionData internal constructor(
+  val name: String,
+  val asyncFunctions: Map<String, BaseAsyncFunctionComponent>,
+)
 
 @Suppress("FunctionName")
-class ModuleDefinitionBuilder(val module: Module? = null) : ObjectDefinitionBuilder() {
-  var name: String? = null
+class ModuleDefinitionBuilder(module: Module? = null) : ObjectDefinitionBuilder() {
+  @PublishedApi internal val module: Module? = module
+
+  @PublishedApi internal var name: String? = null
+
+  fun buildModule(): ModuleDefinitionData =
+    ModuleDefinitionData(requireNotNull(name ?: module?.javaClass?.simpleName), asyncFunctions.toMap())
 
   fun Name(name: String) {
     this.name = name
   }
-
-  fun buildModule() = ModuleDefinitionData(requireNotNull(name))
 }
 
 @Suppress("FunctionName")
