@@ -19,6 +19,13 @@ export class FakeKeyboard implements KeyboardPort {
     };
   }
 
+  /** What `focusLost` answers. */
+  lost = true;
+
+  focusLost(): boolean {
+    return this.lost;
+  }
+
   focus(view: unknown): boolean {
     this.focused.push(view);
     return view !== null && view !== undefined;

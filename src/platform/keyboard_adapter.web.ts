@@ -92,9 +92,15 @@ export const keyboardAdapter = {
   },
 
   focus(view: unknown): boolean {
-    const el = _node(view);
-    if (!el || !el.isConnected) return false;
+    const node = _node(view);
+    if (!node || !node.isConnected) return false;
+    // A toolkit's control hands out its outer box; the focus goes to the control inside it.
+    const el = node.matches(_focusable) ? node : (tabStops(node)[0] ?? node);
     el.focus({ preventScroll: false });
     return document.activeElement === el;
+  },
+
+  focusLost(): boolean {
+    return document.activeElement === null || document.activeElement === document.body;
   },
 } satisfies KeyboardPort;

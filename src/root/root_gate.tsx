@@ -12,7 +12,7 @@ import { hostReady, whenHostReady } from '../platform/registry';
 /** The loading view: the background colour and one accent spinner. */
 export function LoadingView() {
   return (
-    <View style={styles.loading} testID="loading-view">
+    <View style={styles.loading} testID="loading-view" role="main">
       <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
     </View>
   );

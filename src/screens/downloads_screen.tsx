@@ -43,13 +43,13 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} mode="small">
+      <Appbar.Header style={styles.appBar} mode="small" role="banner">
         {/* Not the toolkit's back action: its icon is an image without a name on the web. */}
         <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title="Downloads" />
       </Appbar.Header>
       {rows.length === 0 ? (
-        <View style={styles.centre}>
+        <View style={styles.centre} role="main">
           <Text style={styles.empty} testID="downloads-empty">
             {'Nothing downloaded yet.\nDownload a film from its page to watch offline.'}
           </Text>
@@ -57,6 +57,7 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
       ) : (
         <FlatList
           style={styles.fill}
+          role="main"
           data={rows}
           keyExtractor={_keyOf}
           contentContainerStyle={{ paddingBottom: insets.bottom + (deletion.pending ? 72 : 0) }}
@@ -81,6 +82,8 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
                   accessibilityRole="button"
                   accessibilityLabel={row.item.title}
                   testID="download-row"
+                  // A row is as wide as the list, which would cut a ring drawn outside it.
+                  {...({ dataSet: { focusRing: 'inset' } } as object)}
                   left={(props) => <List.Icon {...props} icon="movie" color={accentColor} />}
                 />
                 <IconButton

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PlayerRouteParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
 import { errorText } from '../lib/errors';
+import { keyboardAdapter } from '../platform/keyboard_adapter';
 import { isOwned, rentalLabel, type Movie } from '../models/movie';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
@@ -58,6 +59,17 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
     setMessage(`Download failed: ${errorText(failure.error)}`);
   }, [failure]);
 
+  // After Download or Delete the pressed control goes; the focus goes to what took its place (the progress,
+  // then "Play offline copy"; "Download for offline"), unless the user has moved it elsewhere meanwhile.
+  const slot = hasCopy ? 'copy' : progress !== undefined ? 'progress' : 'none';
+  const slotControl = useRef<View>(null);
+  const followFocus = useRef(false);
+  useEffect(() => {
+    if (!followFocus.current) return;
+    if (keyboardAdapter.focusLost()) keyboardAdapter.focus(slotControl.current);
+    if (slot !== 'progress') followFocus.current = false;
+  }, [slot]);
+
   const label = rentalLabel(movie.expires_at);
   const status = !owned ? 'Not available' : label === null ? 'You own this film' : `You own this film \u00b7 ${label}`;
 
@@ -71,10 +83,12 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
   };
 
   const deleteCopy = () => {
+    followFocus.current = true;
     downloads.remove(movie.filename).catch(() => {});
   };
 
   const startDownload = async () => {
+    followFocus.current = true;
     try {
       await downloads.download(movie);
     } catch (e) {
@@ -114,7 +128,12 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
     <View style={styles.screen}>
       {/* First in the page, so the back control comes first in tab order; drawn over the page all the same. */}
       {/* Only the back control takes touches: a drag or a wheel on the picture moves the page beneath. */}
-      <Animated.View style={[styles.header, { height: headerHeight }]} pointerEvents="box-none" testID="detail-header">
+      <Animated.View
+        style={[styles.header, { height: headerHeight }]}
+        pointerEvents="box-none"
+        testID="detail-header"
+        role="banner"
+      >
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]} pointerEvents="none">
           <_HeaderPicture thumbnailUrl={movie.thumbnail_url} />
         </Animated.View>
@@ -136,6 +155,7 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
         scrollEventThrottle={16}
         onScroll={onScroll}
         testID="detail-scroll"
+        role="main"
       >
         <View style={[styles.body, { paddingBottom: _inset + insets.bottom }]}>
           <Text style={styles.title} accessibilityRole="header">
@@ -162,6 +182,7 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
                 {hasCopy ? (
                   <View style={styles.offlineRow}>
                     <Button
+                      ref={slotControl}
                       mode="outlined"
                       icon="cellphone-arrow-down"
                       textColor="#FFFFFF"
@@ -182,9 +203,10 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
                     />
                   </View>
                 ) : progress !== undefined ? (
-                  <DownloadProgress fraction={progress} testID="download-progress" />
+                  <DownloadProgress ref={slotControl} fraction={progress} testID="download-progress" />
                 ) : (
                   <Button
+                    ref={slotControl}
                     mode="outlined"
                     icon="download"
                     textColor="#FFFFFF"

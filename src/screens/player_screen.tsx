@@ -141,11 +141,11 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
   const Video = controls?.View;
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
+      <Appbar.Header style={styles.bar} role="banner">
         <Appbar.Action icon="arrow-left" color="white" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title={params.title} titleStyle={styles.title} />
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {error !== null ? (
           <Text testID="player-error" style={styles.error}>
             {error}

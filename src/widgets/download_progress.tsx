@@ -1,16 +1,42 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { Ref } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 import { accentColor, white } from '../theme';
 
-/** A thin bar in the accent colour and, 6 below it, "Downloading… 42%". */
-export function DownloadProgress({ fraction, testID }: { fraction: number; testID?: string }) {
+/**
+ * A thin bar in the accent colour and, 6 below it, "Downloading… 42%". To assistive technology the whole is
+ * one progress bar named "Download progress" with its value; it can take the focus when it replaces the
+ * button that started the download.
+ */
+export function DownloadProgress({ fraction, testID, ref }: { fraction: number; testID?: string; ref?: Ref<View> }) {
   const shown = Math.min(1, Math.max(0, fraction));
   const text = progressText(shown);
+  const percent = _wholePercent(shown);
   return (
-    <View testID={testID} accessibilityLabel={text}>
+    <View
+      ref={ref}
+      testID={testID}
+      role="progressbar"
+      accessible
+      accessibilityLabel="Download progress"
+      accessibilityValue={{ min: 0, max: 100, now: percent, text }}
+      aria-label="Download progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={text}
+      {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}
+    >
       {/* On the web the bar's own box takes its parent's height, so the parent is as high as the bar. */}
       <View style={styles.box} testID={testID && `${testID}-bar`}>
-        <ProgressBar progress={shown} color={accentColor} style={styles.track} />
+        {/* Drawn only: the whole above is the progress bar that assistive technology hears of. */}
+        <ProgressBar
+          progress={shown}
+          color={accentColor}
+          style={styles.track}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        />
       </View>
       <Text style={styles.text}>{text}</Text>
     </View>
@@ -19,8 +45,11 @@ export function DownloadProgress({ fraction, testID }: { fraction: number; testI
 
 /** Whole percent, an exact half rounding up even when the binary fraction lands a hair below it. */
 export function progressText(fraction: number): string {
-  const percent = Math.round(Number((fraction * 100).toPrecision(12)));
-  return `Downloading\u2026 ${percent}%`;
+  return `Downloading\u2026 ${_wholePercent(fraction)}%`;
+}
+
+function _wholePercent(fraction: number): number {
+  return Math.round(Number((fraction * 100).toPrecision(12)));
 }
 
 const styles = StyleSheet.create({
