@@ -246,6 +246,16 @@ describe('parseTime of the common UTC form', () => {
     ['2031-01-15T25:00:00Z', null],
     ['2031-01-15T12:34:60Z', null],
     ['2031-12-31T23:59:59Z', Date.UTC(2031, 11, 31, 23, 59, 59) * 1000],
+    // A character that is no digit, just below "0" or above "9", in each two-digit field.
+    ['/031-01-15T12:34:56Z', null],
+    ['2:31-01-15T12:34:56Z', null],
+    ['20/1-01-15T12:34:56Z', null],
+    ['203:-01-15T12:34:56Z', null],
+    ['2031-01-15T/2:34:56Z', null],
+    ['2031-01-15T1:34:56Z', null],
+    ['2031-01-15T12:/4:56Z', null],
+    ['2031-01-15T12:3::56Z', null],
+    ['2031-01-15T12:34:/6Z', null],
   ])('%s → %p', (text, expected) => {
     expect(parseTime(text)).toBe(expected);
   });
@@ -281,6 +291,9 @@ describe('parseHttpDate', () => {
     ['Thu, 31 Dec 0099 12:00:00 GMT', at(99, 11, 31, 12)],
     ['Fri, 31 Dec 9999 23:59:59 GMT', at(9999, 11, 31, 23, 59, 59)],
     ['Tue, 01 jan 2030 00:00:00 GMT', null],
+    ['Tue, 01 Foo 2030 00:00:00 GMT', null],
+    ['xTue, 01 Jan 2030 00:00:00 GMT', null],
+    ['Tue, 01 Jan 2030 00:00:00 GMTx', null],
     ['Tue, 01 Jan 2030 00:00:00 UTC', null],
     ['Tuesday, 01-Jan-30 00:00:00 GMT', null],
     ['', null],

@@ -303,7 +303,7 @@ describe('expiry and the trusted clock', () => {
     expect(notes).not.toHaveBeenCalled();
   });
 
-  test('remove deletes the first copy’s file and every record of the film, saves and notifies', async () => {
+  test('remove deletes every copy of the film, its files and records, saves and notifies', async () => {
     const first = file('a1.mp4');
     const second = file('a2.mp4');
     storeItems(stored('a', first), stored('a', second), stored('c', file('c.mp4')));
@@ -313,7 +313,7 @@ describe('expiry and the trusted clock', () => {
     svc.addListener(notes);
     await svc.remove('a');
     expect(fs.existsSync(first)).toBe(false);
-    expect(fs.existsSync(second)).toBe(true);
+    expect(fs.existsSync(second)).toBe(false);
     expect(storedNames()).toEqual(['c']);
     expect(notes).toHaveBeenCalledTimes(1);
   });
@@ -1110,6 +1110,8 @@ describe('the trusted clock', () => {
     // The device says T, the service says the rental has ended.
     reply(svc, END + SEC);
     expect(notes).toHaveBeenCalledTimes(1); // the list is drawn again without it
+    reply(svc, END + 2 * SEC); // hides nothing more: nothing to draw again
+    expect(notes).toHaveBeenCalledTimes(1);
     expect(names(svc)).toEqual([]);
     expect(svc.itemFor('r')).toBeNull();
     expect(env.deferred).toEqual([]); // nothing to purge yet
@@ -1437,6 +1439,59 @@ describe('the library under failures and overlapping operations', () => {
       expect(fs.readdirSync(folder)).toEqual(['a.mp4']);
       expect(names(svc)).toEqual(['a.mp4']);
     });
+  });
+
+  test('a finished file whose download the host forgot before it was asked is named at a later sync', async () => {
+    const folder = path.join(env.dir, 'downloads');
+    fs.mkdirSync(folder);
+    const done = path.join(folder, 'a.mp4');
+    fs.writeFileSync(done, 'film');
+    env.prefs.values.set(FOLDERS, [folder]);
+    env.prefs.values.set(PENDING, '{"a.mp4":{"downloadId":3,"title":"A","expiresAt":null}}');
+    env.host.handle(CH, 'downloadStatus', () => null); // the host no longer knows it
+    const { svc } = service();
+    await svc.loadSaved();
+    expect(svc.progress.has('a.mp4')).toBe(false);
+    await svc.syncWithCatalog(catalog([movie('a.mp4', { title: 'Alpha' })]));
+    expect(svc.playableItems.map((i) => [i.filename, i.title, i.localPath])).toEqual([['a.mp4', 'Alpha', done]]);
+  });
+
+  test('at the sync, a file that has got its record since the load is kept, a vanished one is not named', async () => {
+    const folder = path.join(env.dir, 'downloads');
+    fs.mkdirSync(folder);
+    const at = (n: string) => path.join(folder, n);
+    for (const n of ['a.mp4', 'b.mp4', 'c.mp4', 'c-1.mp4']) fs.writeFileSync(at(n), 'film');
+    storeItems(stored('c.mp4', at('c.mp4')));
+    env.prefs.values.set(FOLDERS, [folder]);
+    env.prefs.values.set(PENDING, '{"a.mp4":{"downloadId":3,"title":"A","expiresAt":null}}');
+    const board = new Map<number, ChannelValue>([[3, { status: 2, bytesDownloaded: 1, bytesTotal: 2 }]]);
+    env.host.handle(CH, 'downloadStatus', (args) => board.get((args as { downloadId: number }).downloadId) ?? null);
+    jest.useFakeTimers();
+    const { svc } = service();
+    await svc.loadSaved();
+    board.set(3, { status: 8, localUri: 'file://' + at('a.mp4') });
+    await jest.advanceTimersByTimeAsync(1000);
+    fs.rmSync(at('b.mp4'));
+    await svc.syncWithCatalog(catalog([movie('a.mp4'), movie('b.mp4'), movie('c.mp4')]));
+    expect(svc.playableItems.map((i) => [i.filename, i.localPath])).toEqual([
+      ['c.mp4', at('c.mp4')],
+      ['a.mp4', at('a.mp4')],
+    ]);
+    // A second file of a film that has its copy goes.
+    expect(fs.readdirSync(folder)).toEqual(['a.mp4', 'c.mp4']);
+  });
+
+  test('a copy in the documents folder itself does not make that folder one to look through', async () => {
+    env.host.handle(CH, 'enqueueDownload', () => 1);
+    const p = file('a.mp4');
+    env.host.handle(CH, 'downloadStatus', () => ({ status: 8, localUri: 'file://' + p }));
+    jest.useFakeTimers();
+    const { svc } = service();
+    await svc.loadSaved();
+    await svc.download(movie('a.mp4'));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(names(svc)).toEqual(['a.mp4']);
+    expect(env.prefs.values.has(FOLDERS)).toBe(false);
   });
 
   test('a missing list comes back from its copy, and is written again', async () => {

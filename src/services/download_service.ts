@@ -339,9 +339,12 @@ export class DownloadService extends ChangeNotifier {
     const left: string[] = [];
     for (const path of this._unlisted.splice(0)) {
       const name = path.slice(path.lastIndexOf('/') + 1);
-      // A download under way writes its own file; it is the queue's.
-      if ([...this._pending.keys()].some((q) => _namesFilm(name, q))) continue;
       if (this._items.some((i) => i.localPath === path)) continue;
+      // A download under way writes its own file; it is the queue's while it runs, asked about again after.
+      if ([...this._pending.keys()].some((q) => _namesFilm(name, q))) {
+        left.push(path);
+        continue;
+      }
       if (!this._fileExists(path)) continue;
       const film = _filmOfFile(name, films);
       if (film !== null && film.owned === true && !this._items.some((i) => i.filename === film.filename)) {
@@ -390,7 +393,12 @@ export class DownloadService extends ChangeNotifier {
       await this._library(async () => {
         const item = this.itemFor(filename);
         if (item === null) return;
-        await this._deleteCopy(item.localPath);
+        // Every copy of the film goes: a second one left unlisted would come back at the next catalog sync.
+        const paths = new Set([
+          item.localPath,
+          ...this._items.filter((i) => i.filename === filename).map((i) => i.localPath),
+        ]);
+        for (const p of paths) await this._deleteCopy(p);
         this._items = this._items.filter((i) => i.filename !== filename);
         await this._persistItems();
         this.notifyListeners();
@@ -508,11 +516,10 @@ export class DownloadService extends ChangeNotifier {
 
   /**
    * The files in the copies' folders that no record names (`read`: every record the load read, its file
-   * there or not), and that no download under way is writing. They are kept until the next catalog sync.
+   * there or not). They are kept until a catalog sync, and those of a download under way until it has ended.
    */
   private async _findUnlisted(read: readonly DownloadedItem[]): Promise<string[]> {
     const named = new Set([...read, ...this._items].map((i) => i.localPath));
-    const queued = [...this._pending.keys()];
     const found: string[] = [];
     for (const folder of this._folders) {
       let names: string[];
@@ -523,8 +530,7 @@ export class DownloadService extends ChangeNotifier {
       }
       for (const name of names) {
         const path = folder + '/' + name;
-        if (named.has(path) || queued.some((q) => _namesFilm(name, q))) continue;
-        found.push(path);
+        if (!named.has(path)) found.push(path);
       }
     }
     return found;

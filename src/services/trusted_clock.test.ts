@@ -134,6 +134,45 @@ describe('confirmation', () => {
     }
   });
 
+  test('a lower reply does not take the place of a higher one: the clock goes on from the higher', () => {
+    const { d, clock, pass } = device(T - DAY);
+    clock.observe(obs(d, T));
+    clock.observe(obs(d, T - 71 * 60 * MIN));
+    pass(10 * MIN);
+    expect(clock.now()).toBe(T + 10 * MIN);
+  });
+
+  test('a reply that agrees with a confirmed time soon after it keeps it confirmed', () => {
+    const { d, clock, pass } = device(T - DAY);
+    clock.observe(obs(d, T));
+    pass(MIN);
+    clock.observe(obs(d, T + MIN));
+    pass(10 * SEC);
+    clock.observe(obs(d, T + MIN + 10 * SEC));
+    expect(clock.sureNow()).toBe(T + MIN + 10 * SEC);
+  });
+
+  test('a confirmation lowers the sure time too, so a reply dated ahead afterwards cannot make it sure', () => {
+    const { d, clock, pass } = device(T);
+    clock.loaded(T + DAY, T + DAY);
+    clock.observe(obs(d, T));
+    pass(MIN);
+    clock.observe(obs(d, T + MIN)); // at this very moment a load would be lowered as well
+    clock.loaded(T + DAY, T + DAY);
+    expect(clock.now()).toBe(T + MIN);
+    clock.observe(obs(d, T + 2 * 60 * MIN));
+    expect(clock.now()).toBe(T + 2 * 60 * MIN);
+    expect(clock.sureNow()).toBe(T + MIN);
+  });
+
+  test('a stored time binds before the load when higher, and never lowers the clock', () => {
+    const { clock } = device(T);
+    clock.bindStored(T + DAY, T + DAY);
+    expect([clock.now(), clock.sure]).toEqual([T + DAY, T + DAY]);
+    clock.bindStored(T, T);
+    expect([clock.now(), clock.sure]).toEqual([T + DAY, T + DAY]);
+  });
+
   test('an elapsed time that runs backwards (a broken clock) makes the confirmation too old to lower a load', () => {
     const { d, clock, pass } = device(T);
     clock.observe(obs(d, T));

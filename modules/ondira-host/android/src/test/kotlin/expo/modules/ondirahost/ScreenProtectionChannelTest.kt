@@ -2,8 +2,10 @@ package expo.modules.ondirahost
 
 import android.app.Activity
 import android.app.Dialog
+import android.os.Handler
 import android.view.WindowManager.LayoutParams.FLAG_SECURE
 import java.io.File
+import java.util.concurrent.CountDownLatch
 import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
@@ -46,7 +48,15 @@ class ScreenProtectionChannelTest {
   @Test
   fun enableAndDisableChangeTheWindowOnTheUiThreadAndAnswerWhenDone() {
     val activity = open()
-    val on = host.invoke(ScreenProtectionChannel.CHANNEL, "enable", null)
+    // While the UI thread is busy, the caller's thread gets its turn back at once and nothing has changed yet.
+    val busy = CountDownLatch(1)
+    Handler(mainLooper).post { busy.await() }
+    val on = Reply()
+    host.definition.asyncFunctions.getValue("invoke").body(listOf(ScreenProtectionChannel.CHANNEL, "enable", null), on)
+    assertEquals(0, on.settled)
+    assertFalse(activity.secure)
+    busy.countDown()
+    mainLooper.idle()
     assertEquals(1 to null, on.settled to on.code)
     assertTrue(activity.secure)
     val off = host.invoke(ScreenProtectionChannel.CHANNEL, "disable", null)
@@ -68,6 +78,19 @@ class ScreenProtectionChannelTest {
     // Recreated again once protection is off: it stays unprotected.
     close(second)
     assertFalse(open().secure)
+  }
+
+  @Test
+  fun everyLiveActivityIsProtectedNotOnlyTheCurrentOne() {
+    val below = open()
+    val top = open()
+    host.invoke(ScreenProtectionChannel.CHANNEL, "enable", null)
+    // The one below shows in the recents list too.
+    assertEquals(listOf(true, true), listOf(below.secure, top.secure))
+    close(top)
+    current = below
+    host.invoke(ScreenProtectionChannel.CHANNEL, "disable", null)
+    assertFalse(below.secure)
   }
 
   @Test
