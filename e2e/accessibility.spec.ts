@@ -52,15 +52,16 @@ test('no critical or serious axe finding on the login screen, the chooser, home,
   await page.goto('/downloads');
   await expect(page.getByTestId('queued-row')).toBeVisible();
   await check(page, 'the downloads screen with a download under way');
+  // It ends as a copy on the same screen.
+  await expect(page.getByTestId('download-row')).toBeVisible({ timeout: 30_000 });
+  await check(page, 'the downloads screen');
 
-  await resetService(page);
   await page.goto('/film/harbour_lights.mp4');
-  await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('play-offline')).toBeVisible();
   await check(page, 'a film page with its offline copy');
 
   await page.goto('/downloads');
   await expect(page.getByTestId('download-row')).toBeVisible();
-  await check(page, 'the downloads screen');
 
   await page.getByTestId('download-row').click();
   await expect(page.getByTestId('player-controls')).toBeVisible();
@@ -97,7 +98,7 @@ test('no critical or serious axe finding on the failed and empty views, the fail
   await resetService(page);
 
   // Refused by the service: the film page says so in its message.
-  await stream(page, { redirectTo: 'http://127.0.0.1:9/elsewhere.mp4' });
+  await resetService(page, 'downloads-refused');
   await page.goto('/film/harbour_lights.mp4');
   await page.getByTestId('download-offline').click();
   await expect(page.getByText(/^Download failed: /)).toBeVisible();
@@ -226,6 +227,15 @@ test('after Download and Delete the focus goes to the control that took their pl
   await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('button', { name: 'Play offline copy' })).toBeFocused();
 
+  // On the downloads screen: Delete gives the focus to the message's Undo, and Undo to the row it brought back.
+  await page.goto('/downloads');
+  await page.getByRole('button', { name: 'Delete Harbour Lights' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Undo' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('download-row')).toBeFocused();
+
+  await page.goto('/film/harbour_lights.mp4');
   await page.getByRole('button', { name: 'Delete offline copy' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Download for offline' })).toBeFocused();

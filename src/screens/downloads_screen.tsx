@@ -4,6 +4,7 @@ import { Appbar, IconButton, List, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PlayerRouteParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
+import { keyboardAdapter } from '../platform/keyboard_adapter';
 import { DownloadService, type DownloadedItem, type QueuedDownload } from '../services/download_service';
 import { accentColor, backgroundColor, white } from '../theme';
 import { DownloadProgress } from '../widgets/download_progress';
@@ -24,6 +25,21 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
   const downloads = useWatched(DownloadService);
   const insets = useSafeAreaInsets();
   const deletion = _useUndoableRemoval(downloads);
+  // The pressed control goes with its row, or with the message: the focus goes to what took its place
+  // (Delete: the message's Undo, unless the user has moved the focus meanwhile; Undo: the row it brought back,
+  // while the going message still holds the focus).
+  const focusNext = useRef<{ to: 'undo' } | { to: 'row'; filename: string } | null>(null);
+  const undoRef = (node: unknown) => {
+    if (node === null || focusNext.current?.to !== 'undo') return;
+    focusNext.current = null;
+    if (keyboardAdapter.focusLost()) keyboardAdapter.focus(node);
+  };
+  const rowRef = (filename: string) => (node: unknown) => {
+    const next = focusNext.current;
+    if (node === null || next?.to !== 'row' || next.filename !== filename) return;
+    focusNext.current = null;
+    keyboardAdapter.focus(node);
+  };
 
   const items = downloads.playableItems.filter((i) => !deletion.hidden(i.filename));
   const copies = new Set(items.map((i) => i.filename));
@@ -82,6 +98,7 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
                   accessibilityRole="button"
                   accessibilityLabel={row.item.title}
                   testID="download-row"
+                  ref={rowRef(row.item.filename)}
                   // A row is as wide as the list, which would cut a ring drawn outside it.
                   {...({ dataSet: { focusRing: 'inset' } } as object)}
                   left={(props) => <List.Icon {...props} icon="movie" color={accentColor} />}
@@ -90,7 +107,10 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
                   icon="delete-outline"
                   iconColor={_dim}
                   style={styles.delete}
-                  onPress={() => deletion.remove(row.item)}
+                  onPress={() => {
+                    focusNext.current = { to: 'undo' };
+                    deletion.remove(row.item);
+                  }}
                   accessibilityLabel={`Delete ${row.item.title}`}
                 />
               </View>
@@ -103,7 +123,15 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
         onDismiss={deletion.commit}
         // The screen keeps the time itself, so the deletion also happens when the screen goes first.
         duration={Number.POSITIVE_INFINITY}
-        action={{ label: 'Undo', onPress: deletion.undo, accessibilityLabel: 'Undo' }}
+        action={{
+          label: 'Undo',
+          onPress: () => {
+            if (deletion.pending) focusNext.current = { to: 'row', filename: deletion.pending.filename };
+            deletion.undo();
+          },
+          accessibilityLabel: 'Undo',
+          ...({ ref: undoRef } as object),
+        }}
         testID="delete-snackbar"
       >
         {deletion.pending ? `Deleted ${deletion.pending.title}` : ''}
