@@ -24,7 +24,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    // The list of the app's files is part of the build; written here too, so a plain export serves whole.
+    // The list of the app's files and the encoded copies are part of the build; written here too, so a plain
+    // export serves as a host would.
     command: 'node scripts/web_shell.js dist && npx tsx server/main.ts',
     url: `http://127.0.0.1:${PORT}/api/me`,
     reuseExistingServer: false,

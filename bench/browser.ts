@@ -22,7 +22,7 @@ export function launchChromium(): Promise<Browser> {
 let _nextPort = Number(process.env.ONDIRA_BENCH_PORT ?? 0);
 
 /** ONDIRA_BENCH_PORT and the ports after it, or free ports the system gives. */
-async function _port(): Promise<number> {
+export async function benchPort(): Promise<number> {
   if (_nextPort > 0) return _nextPort++;
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
@@ -42,9 +42,9 @@ export interface Served {
 }
 
 /** The development service with a build as its site, on loopback. */
-export async function serve(build: WebBuild): Promise<Served> {
-  const port = await _port();
-  const app: FastifyInstance = buildServer({ webDistDir: build.dist, port });
+export async function serve(build: WebBuild, scenario?: string): Promise<Served> {
+  const port = await benchPort();
+  const app: FastifyInstance = buildServer({ webDistDir: build.dist, port, scenario });
   await app.listen({ host: '127.0.0.1', port });
   const origin = `http://127.0.0.1:${port}`;
   return {

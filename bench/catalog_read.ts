@@ -3,12 +3,10 @@ import { performance } from 'node:perf_hooks';
 import { readCatalogBody } from '../src/models/movie';
 import { collectGarbage, median, ms, pairs, type Figure } from './bench_result';
 
-const FILMS = 10_000;
-
 // A large but ordinary reply: every key present, a quarter of the films rented, some trailers.
-function _replyText(): string {
+function _replyText(films: number): string {
   const movies = [];
-  for (let i = 0; i < FILMS; i++) {
+  for (let i = 0; i < films; i++) {
     movies.push({
       filename: `film_${i}.mp4`,
       title: `Film number ${i}`,
@@ -40,13 +38,15 @@ function _time(run: () => unknown): number {
   return performance.now() - start;
 }
 
-/** Reading a 10,000-film catalog reply, against JSON.parse of the same text alone. */
-export async function benchCatalogRead(): Promise<Figure> {
-  const text = _replyText();
-  if (readCatalogBody(text).movies.length !== FILMS) throw new Error('catalog read lost films');
+/** Reading a catalog reply of `films` films, against JSON.parse of the same text alone. */
+export async function benchCatalogRead(films: number): Promise<Figure> {
+  const text = _replyText(films);
+  if (readCatalogBody(text).movies.length !== films) throw new Error('catalog read lost films');
   const read = () => readCatalogBody(text);
   const parse = () => JSON.parse(text);
-  const r = await pairs(31, 20, (first) => {
+  // The large reply takes long enough that fewer runs give as steady a median.
+  const [runs, warmUp] = films > 10_000 ? [11, 4] : [31, 20];
+  const r = await pairs(runs, warmUp, (first) => {
     if (first === 'reference') {
       const ref = _time(parse);
       return [_time(read), ref];
@@ -55,10 +55,11 @@ export async function benchCatalogRead(): Promise<Figure> {
     return [f, _time(parse)];
   });
   return {
-    name: 'catalog read',
-    value: `${ms(median(r.figure))} for ${FILMS.toLocaleString('en-US')} films`,
+    name: `catalog read ${films.toLocaleString('en-US')}`,
+    value: `${ms(median(r.figure))} for ${films.toLocaleString('en-US')} films`,
     reference: `JSON.parse ${ms(median(r.reference))}`,
     ratios: r.ratios,
     atMost: 1.5,
+    why: 'reading the films costs more than parsing their text; at 100,000 films the garbage collector weighs most',
   };
 }

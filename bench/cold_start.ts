@@ -32,9 +32,9 @@ export async function benchColdStart(browser: Browser, app: Served, minimal: Ser
     value: `${ms(median(r.figure))} to "${LABEL}" in Chromium`,
     reference: `the minimal app's button ${ms(median(r.reference))}`,
     ratios: r.ratios,
-    atMost: 1.2,
+    atMost: 1.15,
     why:
-      'before its sign-in screen the app asks the service for the session and draws a fuller screen ' +
-      '(logo, icon) than one button; the gap widens when other work loads the machine',
+      'the session request leaves only after the root has drawn the loading view, and the sign-in screen ' +
+      'is drawn after its reply, where the minimal app draws once; the gap widens when other work loads the machine',
   };
 }

@@ -8,6 +8,8 @@ import { figureLine, meetsGoal, type Figure } from './bench_result';
 import { launchChromium, serve, type Served } from './browser';
 import { benchColdStart } from './cold_start';
 import { benchHomeGrid } from './home_grid';
+import { benchMobile } from './mobile';
+import { benchPollIdle } from './poll_idle';
 import { benchPollPass } from './poll_pass';
 import { benchWebBundle } from './web_bundle';
 import { benchWebDownload } from './web_download';
@@ -24,13 +26,19 @@ export interface BrowserBench {
 }
 
 // Figures timed in node, first, while nothing else runs.
-const NODE_FIGURES: Array<() => Promise<Figure>> = [benchCatalogRead, benchPollPass];
+const NODE_FIGURES: Array<() => Promise<Figure>> = [
+  () => benchCatalogRead(10_000),
+  () => benchCatalogRead(100_000),
+  benchPollPass,
+];
 
 // Figures timed in Chromium against the builds; a new one is a function of BrowserBench added here.
-const BROWSER_FIGURES: Array<(b: BrowserBench) => Promise<Figure>> = [
+const BROWSER_FIGURES: Array<(b: BrowserBench) => Promise<Figure | Figure[]>> = [
   (b) => benchHomeGrid(b.browser, b.app),
   (b) => benchWebDownload(b.appBuild),
   (b) => benchColdStart(b.browser, b.app, b.minimal),
+  (b) => benchPollIdle(b.browser, b.app),
+  (b) => benchMobile(b.app, b.minimal),
 ];
 
 async function main(): Promise<void> {
@@ -44,12 +52,15 @@ async function main(): Promise<void> {
   console.error('bench: building the web app and the minimal app…');
   const app = await buildApp();
   const minimal = await buildMinimalApp();
-  report(benchWebBundle(app, minimal));
+  benchWebBundle(app, minimal).forEach(report);
 
   const browser = await launchChromium();
   const sites = { app: await serve(app), minimal: await serve(minimal) };
   try {
-    for (const bench of BROWSER_FIGURES) report(await bench({ browser, ...sites, appBuild: app }));
+    for (const bench of BROWSER_FIGURES) {
+      const result = await bench({ browser, ...sites, appBuild: app });
+      (Array.isArray(result) ? result : [result]).forEach(report);
+    }
   } finally {
     await browser.close();
     await sites.app.close();

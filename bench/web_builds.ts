@@ -1,7 +1,9 @@
 /**
  * The two web builds the browser figures compare: this app, and a minimal Expo app with Paper and
- * native-stack showing one button. Both are built here, offline, with the project's own expo CLI
- * and packages, into the bench's temporary folder.
+ * native-stack showing one button, without an icon set (the app leaves the toolkit's full set out too).
+ * Both are built here, offline, with the project's own expo CLI and packages, into the bench's temporary
+ * folder, and finished as the app's export is (the list of files, the brotli and gzip copies), so the
+ * development service serves both alike.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +13,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 const run = promisify(execFile);
+const { finishExport } = require('../scripts/web_shell.js') as { finishExport: (dist: string) => unknown };
 export const projectRoot = path.resolve(__dirname, '..');
 const expoCli = path.join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
 
@@ -38,6 +41,7 @@ async function _export(cwd: string, outDir: string, env: Record<string, string>)
     env: { ...process.env, ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     maxBuffer: 64 * 1024 * 1024,
   });
+  finishExport(outDir);
 }
 
 /** This app as the browser tests build it: the development identity, the page's own origin. */
@@ -93,10 +97,15 @@ export async function buildMinimalApp(): Promise<WebBuild> {
       expo: { name: 'Minimal', slug: 'minimal', web: { output: 'single', bundler: 'metro' } },
     }),
     'babel.config.js': "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+    // The toolkit asks for its full icon set; like the app, the minimal app leaves it out (no icons at all).
     'metro.config.js':
       "const { getDefaultConfig } = require('expo/metro-config');\n" +
       'const config = getDefaultConfig(__dirname);\n' +
       `config.watchFolders = [${JSON.stringify(fs.realpathSync(nodeModules))}];\n` +
+      "const fullSets = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons', '@react-native-vector-icons/material-design-icons']);\n" +
+      'const upstream = config.resolver.resolveRequest;\n' +
+      'config.resolver.resolveRequest = (context, name, platform) =>\n' +
+      "  fullSets.has(name) ? { type: 'empty' } : (upstream ?? context.resolveRequest)(context, name, platform);\n" +
       'module.exports = config;\n',
     'index.js': _minimalApp,
   };

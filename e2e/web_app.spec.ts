@@ -38,6 +38,98 @@ test('the page is dark, named and installable before its script has run', async 
   }
 });
 
+/** The centre of the element and its width as laid out (a turning spinner's box grows as it turns). */
+async function centre(page: Page, selector: string): Promise<{ x: number; y: number; size: number }> {
+  const element = page.locator(selector).first();
+  const box = await element.boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const size = await element.evaluate((e) => parseFloat(getComputedStyle(e).width));
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), size: Math.round(size) };
+}
+
+test('the HTML shell draws the loading view, and the app takes it over in the same place', async ({ page }) => {
+  // With the script held back, the shell's own spinner is the loading view.
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  await page.goto('/');
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  const drawn = await centre(page, '#ondira-loading div');
+  expect(drawn).toEqual({ x: 206, y: 430, size: 48 });
+  expect(await page.locator('#ondira-loading div').evaluate((c) => getComputedStyle(c).borderTopColor)).toBe(
+    'rgb(58, 143, 124)',
+  );
+
+  // With the script and the session held open, the app's loading view sits where the shell's was.
+  await page.unroute('**/_expo/static/js/**');
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/me', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('loading-view')).toBeVisible();
+  await expect(page.locator('#ondira-loading')).toHaveCount(0);
+  expect(await centre(page, '[data-testid="loading-view"] [role="progressbar"]')).toEqual(drawn);
+  release();
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+});
+
+test('the app comes as a host serves it: encoded copies, hashed files kept for good, the rest checked', async ({
+  page,
+}) => {
+  const replies: Record<string, Record<string, string>> = {};
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path === '/' || path.startsWith('/_expo/') || path.startsWith('/assets/')) replies[path] = r.headers();
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  const scripts = Object.keys(replies).filter((p) => p.endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const path of scripts) {
+    expect([path, replies[path]['content-encoding'], replies[path]['cache-control']]).toEqual([
+      path,
+      'br',
+      'public, max-age=31536000, immutable',
+    ]);
+  }
+  expect([replies['/']['content-encoding'], replies['/']['cache-control']]).toEqual(['br', 'no-cache']);
+  expect(replies['/'].vary).toBe('Accept-Encoding');
+  // The button's icon is drawn from the app's own font, declared by the page and loaded once drawn.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.fonts as unknown as Iterable<FontFace>)
+          .filter((f) => f.family.includes('ondira-icons-community'))
+          .map((f) => f.status),
+      ),
+    )
+    .toEqual(['loaded']);
+  const font = Object.keys(replies).find((p) => p.includes('/fonts/ondira_icons_community.'));
+  expect(font && replies[font]['cache-control']).toBe('public, max-age=31536000, immutable');
+});
+
+test.describe('with no kept shell', () => {
+  // The worker would answer from its copy; this is the first visit, before it has one.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a part that cannot be fetched says so, and comes once it can', async ({ page }) => {
+    await page.route('**/signed_in_screens-*.js', (route) => route.abort());
+    await page.goto('/');
+    await signInTo(page);
+    await expect(page.getByText(/^Could not load the home screen\./)).toBeVisible();
+    await page.unroute('**/signed_in_screens-*.js');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  });
+});
+
+/** Signs in through the account chooser, up to the moment the session is signed in. */
+async function signInTo(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.getByRole('button', { name: 'ada@example.com' }).click();
+}
+
 /** Waits until the worker holds a whole copy of the app, as it does a moment after the first start. */
 async function shellKept(page: Page): Promise<void> {
   await expect
@@ -94,6 +186,10 @@ test('with no network the app opens from its kept shell, signed in, and plays an
     return out;
   });
   expect(keptPaths).toContain('/index.html');
+  // Every part of the app is kept, those fetched only in the background too.
+  const listed = ((await (await page.request.get('/shell.json')).json()) as { files: { path: string }[] }).files;
+  expect(listed.filter((f) => f.path.endsWith('.js') && f.path.startsWith('/_expo/')).length).toBeGreaterThan(2);
+  expect(keptPaths).toEqual(expect.arrayContaining(listed.map((f) => f.path)));
   expect(keptPaths.filter((p) => /^\/(api|stream|posters|dev|verify-login|logout)(\/|$)/.test(p))).toEqual([]);
   await page.context().setOffline(false);
 });

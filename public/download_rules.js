@@ -20,7 +20,15 @@
     endedEarly: 'The download ended early',
     noSpace: 'There is not enough space on this device',
     notWritten: 'Could not write the film to this device',
+    noSize: 'The service did not say how big the film is',
+    unfit: 'The service kept sending parts of the film that do not fit together',
   };
+
+  // How many replies that cannot be resumed correctly a download takes before it gives up.
+  var maxMisfits = 4;
+  // Chromium's sync access handle does not throw at the quota: it returns base::File's error code -8
+  // (no space) as an unsigned number.
+  var noSpaceReturn = 4294967288;
 
   /** "bytes 100-199/1000" → {start: 100, total: 1000}; total -1 when the server gives "*". */
   function contentRange(text) {
@@ -104,12 +112,48 @@
     return total >= 0 && bytes > total;
   }
 
-  /** What a body that stopped coming comes to: 'done', 'wait' (resume later) or 'failed' (it ended early). */
-  function ending(broken, bytes, total) {
-    // Without a total, a body that broke off cannot be told from a whole one that ended: not a film.
-    if (broken) return total >= 0 ? 'wait' : 'failed';
-    if (total >= 0 && bytes < total) return 'wait';
-    return 'done';
+  /**
+   * What a body that stopped coming comes to: 'done', 'wait' (resume later), 'unsized' (it ended without a
+   * known total: kept, and the next request by Range learns whether it is whole), 'short' (it ended before its
+   * total with nothing new: a reply that lies) or 'failed' (it ended early and cannot be resumed).
+   */
+  function ending(broken, bytes, total, validator, offset) {
+    // Without a total, a body that ended cannot be told from one cut off; only a resume can tell.
+    if (total < 0) return validator === null || validator === undefined ? 'failed' : broken ? 'wait' : 'unsized';
+    if (bytes >= total) return 'done';
+    if (!broken && bytes === offset) return 'short';
+    return 'wait';
+  }
+
+  /** Why a body that ended with no total cannot be kept: the reason for `ending`'s 'failed'. */
+  function endingReason(broken) {
+    return broken ? reasons.endedEarly : reasons.noSize;
+  }
+
+  /**
+   * A write must take every byte handed in; what else it returns is a failure to be named as the browser
+   * names it (QuotaExceededError for a full disk), or null when all was written.
+   */
+  function shortWrite(written, wanted) {
+    if (written === wanted) return null;
+    var full = written === noSpaceReturn || written === -8;
+    var error = new Error(full ? 'The disk is full' : 'Only ' + written + ' of ' + wanted + ' bytes were written');
+    error.name = full ? 'QuotaExceededError' : 'InvalidModificationError';
+    return error;
+  }
+
+  /** Whether a storage estimate {usage, quota} leaves room for `needed` more bytes; true when it tells nothing. */
+  function roomFor(estimate, needed) {
+    if (!estimate || needed <= 0) return true;
+    var usage = Number(estimate.usage);
+    var quota = Number(estimate.quota);
+    if (!Number.isFinite(usage) || !Number.isFinite(quota) || quota <= 0) return true;
+    return quota - usage >= needed;
+  }
+
+  /** What a finished file's size must be: all bytes received, and the total announced. */
+  function wholeFile(size, bytes, total) {
+    return total >= 0 && size === total && bytes === total;
   }
 
   /** Why the file could not be written: a full disk is worth telling apart. */
@@ -119,7 +163,12 @@
 
   return {
     reasons: reasons,
+    maxMisfits: maxMisfits,
     writeFailure: writeFailure,
+    shortWrite: shortWrite,
+    roomFor: roomFor,
+    wholeFile: wholeFile,
+    endingReason: endingReason,
     contentRange: contentRange,
     refusedSize: refusedSize,
     requestHeaders: requestHeaders,

@@ -7,8 +7,9 @@
  * Messages in: fetch {url, headers, path, have, known} (one request; the page has built its headers), stop,
  * cut {path} (empties the file). Out: started {offset, total, validator} once the reply is taken, progress
  * {bytes} a few times a second, end {outcome, bytes?, contentRange?, reason?} (a "failed" end says why); a
- * failure to write ends with outcome "error" {name, message}, and a browser without sync access handles with
- * "unsupported" before any request.
+ * failure to write (every write must take all its bytes, and the file must end as long as what was received)
+ * ends with outcome "error" {name, message}, and a browser without sync access handles with "unsupported"
+ * before any request.
  */
 importScripts('/download_rules.js');
 
@@ -51,6 +52,11 @@ async function download(m) {
     cancel(reply);
     return { outcome: taken.verdict, contentRange: reply.headers.get('Content-Range'), reason: taken.reason };
   }
+  // Where the size is known, a file that cannot fit is refused before its first byte.
+  if (taken.total >= 0 && !Rules.roomFor(await estimate(), taken.total - taken.offset)) {
+    cancel(reply);
+    return { outcome: 'failed', reason: Rules.reasons.noSpace };
+  }
   self.postMessage({ type: 'started', offset: taken.offset, total: taken.total, validator: taken.validator });
 
   var access;
@@ -65,6 +71,7 @@ async function download(m) {
   var at = taken.offset;
   var sent = at;
   var broken = false;
+  var size;
   var ticker = setInterval(function () {
     if (at === sent) return;
     sent = at;
@@ -82,13 +89,16 @@ async function download(m) {
       }
       if (chunk.done) break;
       var bytes = chunk.value;
-      for (var done = 0; done < bytes.length;) done += access.write(bytes.subarray(done), { at: at + done });
+      // At the quota the handle does not throw: only what it returns tells that nothing was written.
+      var failure = Rules.shortWrite(access.write(bytes, { at: at }), bytes.length);
+      if (failure) throw failure;
       at += bytes.length;
       if (Rules.tooLong(at, taken.total)) {
         reader.cancel().catch(function () {});
         return { outcome: 'failed', bytes: at, reason: Rules.reasons.tooLong };
       }
     }
+    size = access.getSize();
   } catch (e) {
     reader.cancel().catch(function () {});
     throw e;
@@ -98,8 +108,17 @@ async function download(m) {
     access.close();
   }
   if (signal.aborted) return { outcome: 'stopped', bytes: at };
-  var outcome = Rules.ending(broken, at, taken.total);
-  return { outcome: outcome, bytes: at, reason: outcome === 'failed' ? Rules.reasons.endedEarly : undefined };
+  if (size !== at) throw Rules.shortWrite(size - taken.offset, at - taken.offset);
+  var outcome = Rules.ending(broken, at, taken.total, taken.validator, taken.offset);
+  return { outcome: outcome, bytes: at, reason: outcome === 'failed' ? Rules.endingReason(broken) : undefined };
+}
+
+async function estimate() {
+  try {
+    return await navigator.storage.estimate();
+  } catch (e) {
+    return null;
+  }
 }
 
 async function cut(path) {

@@ -177,29 +177,15 @@ function matchIn(name, path) {
     );
 }
 
-// Chromium was seen to bring a deleted cache back, empty, a moment after the deletion (while files read
-// from it were still being sent to the page). So the deletion is made again a little later, and every
-// refresh drops what is left over.
-var DELETE_AGAIN_MS = [250, 1000];
-
 function deleteCache(name) {
   var wait = reading[name]
     ? new Promise(function (wake) {
         (idle[name] = idle[name] || []).push(wake);
       })
     : Promise.resolve();
-  return wait
-    .then(function () {
-      return caches.delete(name);
-    })
-    .then(function (deleted) {
-      DELETE_AGAIN_MS.forEach(function (ms) {
-        setTimeout(function () {
-          if (name !== shellName && name !== filling && !reading[name]) caches.delete(name).catch(function () {});
-        }, ms);
-      });
-      return deleted;
-    });
+  return wait.then(function () {
+    return caches.delete(name);
+  });
 }
 
 var shellReady = shellCacheNames()
@@ -235,8 +221,6 @@ var shellReady = shellCacheNames()
   .catch(function () {});
 
 var refreshing = null;
-// The version being copied now, whose cache no late deletion may touch.
-var filling = null;
 
 function own(path) {
   return new URL(path, self.location.href).href;
@@ -360,7 +344,6 @@ function keepVersion(list) {
   });
   var sources;
   var cache;
-  filling = name;
   return shellCacheNames()
     .then(function (names) {
       // The version's own half-made copy first, then the one in use, then any other.
@@ -431,14 +414,8 @@ function keepVersion(list) {
     })
     .catch(function (e) {
       // A version that can never be whole leaves nothing behind.
-      if (refusedVersion === list.version && name !== shellName) {
-        filling = null;
-        return deleteCache(name);
-      }
+      if (refusedVersion === list.version && name !== shellName) return deleteCache(name);
       throw e;
-    })
-    .finally(function () {
-      filling = null;
     });
 }
 

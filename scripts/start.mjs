@@ -2,7 +2,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import webShell from './web_shell.js';
 
-const { writeShellList } = webShell;
+const { finishExport } = webShell;
 
 const env = { ...process.env, EXPO_PUBLIC_ONDIRA_IDENTITY: process.env.EXPO_PUBLIC_ONDIRA_IDENTITY ?? 'development' };
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -13,7 +13,7 @@ const built = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-d
   env,
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
-writeShellList('dist');
+finishExport('dist');
 
 const server = spawn(npx, ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { ...env, ONDIRA_WEB_DIST: 'dist' } });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

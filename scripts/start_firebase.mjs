@@ -16,7 +16,7 @@ const emulatorHost = `127.0.0.1:${emulatorPort}`;
 
 console.log('Building the web app with the firebase identity…');
 if (buildFirebaseWeb(emulatorHost) !== 0) process.exit(1);
-webShell.writeShellList('dist-firebase');
+webShell.finishExport('dist-firebase');
 
 console.log('Starting the Firebase Auth emulator…');
 const emulator = await startAuthEmulator({ port: emulatorPort }).catch((e) => {

@@ -1,8 +1,11 @@
-// Writes shell.json into an exported web app: every file the app is made of, with its SHA-256, and a
-// version made of them all. The service worker reads it to keep the app for opening with no network.
+// Finishes an exported web app as a host serves it. Writes shell.json: every file the app is made of, with its
+// SHA-256, and a version made of them all; the service worker reads it to keep the app for opening with no
+// network. Then writes a brotli and a gzip copy beside every text file, which the service sends to a browser
+// that takes them.
 const { createHash } = require('node:crypto');
-const { readdirSync, readFileSync, statSync, writeFileSync } = require('node:fs');
+const { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
+const zlib = require('node:zlib');
 
 // Files the worker never keeps: itself, what it imports, the download writer and its rules (which the
 // service sends no-store, so that they always match the page), the list, and the build's own notes.
@@ -16,12 +19,30 @@ const skipped = new Set([
   'metadata.json',
 ]);
 
+const encodings = [
+  { ext: '.br', encode: (data) => zlib.brotliCompressSync(data, { params: brotliParams(data) }) },
+  { ext: '.gz', encode: (data) => zlib.gzipSync(data, { level: 9 }) },
+];
+const textFile = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map)$/;
+
+function brotliParams(data) {
+  return {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+  };
+}
+
+function isEncodedCopy(name) {
+  return encodings.some((e) => name.endsWith(e.ext));
+}
+
 function filesBelow(root, dir = root) {
   return readdirSync(dir).flatMap((name) => {
     const full = path.join(dir, name);
     if (statSync(full).isDirectory()) return filesBelow(root, full);
     const relative = path.relative(root, full).split(path.sep).join('/');
-    return skipped.has(relative) || name.endsWith('.map') ? [] : [relative];
+    return skipped.has(relative) || name.endsWith('.map') || isEncodedCopy(name) ? [] : [relative];
   });
 }
 
@@ -43,10 +64,68 @@ function writeShellList(distDir) {
   return { version, files };
 }
 
-module.exports = { writeShellList };
+/** Every file below dir, the encoded copies included. */
+function allFilesBelow(dir) {
+  return readdirSync(dir, { recursive: true })
+    .map((relative) => path.join(dir, relative))
+    .filter((full) => statSync(full).isFile());
+}
+
+/**
+ * A brotli and a gzip copy beside every text file, written afresh, and no copy left whose file is gone: a
+ * copy must never answer for other contents than its file's.
+ */
+function writeCompressedCopies(distDir) {
+  let written = 0;
+  for (const full of allFilesBelow(distDir)) {
+    if (isEncodedCopy(full)) {
+      if (!existsSync(full.replace(/\.(br|gz)$/, ''))) rmSync(full);
+      continue;
+    }
+    if (!textFile.test(full)) continue;
+    const data = readFileSync(full);
+    for (const { ext, encode } of encodings) writeFileSync(full + ext, encode(data));
+    written++;
+  }
+  return written;
+}
+
+// The login screen's picture, the largest thing on the first screen: the page asks for it at once rather
+// than after the script has run and the session has answered.
+const firstScreenPicture = /^logo\.[0-9a-f]{32}\.png$/;
+
+/** Names the first screen's picture in the page, once, for the browser to fetch beside the script. */
+function preloadFirstScreen(distDir) {
+  const folder = path.join(distDir, 'assets', 'assets');
+  const name = existsSync(folder) ? readdirSync(folder).find((n) => firstScreenPicture.test(n)) : undefined;
+  if (name === undefined) return;
+  const page = path.join(distDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const link = `<link rel="preload" as="image" href="/assets/assets/${name}" fetchpriority="high" />`;
+  if (html.includes(link) || !html.includes('</head>')) return;
+  writeFileSync(
+    page,
+    html
+      .replace(/<link rel="preload" as="image" href="\/assets\/assets\/logo\.[^"]*"[^>]*>\n?/g, '')
+      .replace('</head>', `${link}\n</head>`),
+  );
+}
+
+/**
+ * What every export is followed by: the first screen's picture named in the page, the app's list of files,
+ * then the encoded copies (of the list too).
+ */
+function finishExport(distDir) {
+  preloadFirstScreen(distDir);
+  const shell = writeShellList(distDir);
+  const compressed = writeCompressedCopies(distDir);
+  return { ...shell, compressed };
+}
+
+module.exports = { writeShellList, writeCompressedCopies, finishExport };
 
 if (require.main === module) {
   const dist = process.argv[2] ?? 'dist';
-  const { version, files } = writeShellList(dist);
-  console.log(`${dist}/shell.json: ${files.length} files, version ${version}`);
+  const { version, files, compressed } = finishExport(dist);
+  console.log(`${dist}/shell.json: ${files.length} files, version ${version}; ${compressed} compressed`);
 }

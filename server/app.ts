@@ -2,6 +2,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -88,16 +89,49 @@ export interface StreamLogEntry {
   status: number;
 }
 
-// The workers, what they import and the list of the app's files must be checked again on every start, or an
-// old one lingers beside a newer page that speaks to it.
-const _neverCached = new Set([
-  'sw.js',
-  'media_header_rules.js',
-  'download_writer.js',
-  'download_rules.js',
-  'app_shell.js',
-  'shell.json',
-]);
+// The download worker and its rules must be fetched afresh on every start, or an old one lingers beside a
+// newer page that speaks to it.
+const _neverStored = new Set(['download_writer.js', 'download_rules.js']);
+
+// A file whose name carries its content's hash never changes under that name.
+const _hashedName = /[.-][0-9a-f]{32}(?=[.@])/;
+
+// The encodings the export writes beside each text file, as @fastify/static names their files.
+const _encodedSiblings = ['.br', '.gz'];
+
+/**
+ * How long a browser may keep one of the app's files. Hashed files for good; the page, the workers, what
+ * they import, the list of the app's files, the manifest and anything else unhashed are checked again on
+ * every use, so a new version is seen at once.
+ */
+export function webCacheControl(name: string): string {
+  if (_neverStored.has(name)) return 'no-store';
+  if (_hashedName.test(name)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+// Replies smaller than this gain nothing worth the encoding.
+const _compressFrom = 1024;
+
+function _isJsonReply(reply: FastifyReply, payload: unknown): boolean {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return false;
+  if (reply.hasHeader('content-encoding')) return false;
+  return /^application\/json\b/i.test(String(reply.getHeader('content-type') ?? ''));
+}
+
+/** Whether an Accept-Encoding header takes gzip: named, or by "*", with a weight above zero. */
+function _acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let star = false;
+  for (const part of text.split(',')) {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (coding === 'gzip' || coding === 'x-gzip') return weight > 0;
+    if (coding === '*') star = weight > 0;
+  }
+  return star;
+}
 
 const _apiPrefixes = ['/api/', '/stream/', '/dev/', '/posters/', '/verify-login', '/logout'];
 
@@ -203,6 +237,16 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook('onSend', async (request, reply, payload) => {
     const p = _urlPath(request.url);
     if (!reply.hasHeader('cache-control') && _isServicePath(p)) reply.header('Cache-Control', 'no-store');
+    if (_isServicePath(p) && _isJsonReply(reply, payload)) {
+      reply.header('Vary', 'Accept-Encoding');
+      // A large reply (the catalog) goes gzip-encoded to a client that takes it, as a production host sends it.
+      const body = Buffer.from(payload as string | Buffer);
+      if (body.length >= _compressFrom && _acceptsGzip(request.headers['accept-encoding'])) {
+        reply.header('Content-Encoding', 'gzip');
+        reply.removeHeader('content-length');
+        return zlib.gzipSync(body, { level: 6 });
+      }
+    }
     return payload;
   });
 
@@ -428,11 +472,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       root: distRoot,
       serve: false,
       cacheControl: false,
+      // The export writes a brotli and a gzip copy beside each text file; the one the browser takes is sent.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
-        const name = path.basename(filePath);
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
         if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/');
-        if (_neverCached.has(name)) reply.header('Cache-Control', 'no-store');
-        else if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
+        reply.header('Cache-Control', webCacheControl(name));
+        reply.header('Vary', 'Accept-Encoding');
       },
     });
   }
@@ -440,6 +486,24 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (distRoot === null || segments === null) return null;
     const file = await resolveInside(distRoot, segments);
     return file === null ? null : path.relative(distRoot, file);
+  };
+  // The encoded copies are held to the same rule as the file itself: a copy that is a link leading out of
+  // the folder, or anything but a regular file, means the file goes out as it is.
+  const sendDistFile = async (request: FastifyRequest, reply: FastifyReply, file: string) => {
+    const segments = file.split(path.sep);
+    const last = segments.length - 1;
+    for (const ext of _encodedSiblings) {
+      const copy = [...segments.slice(0, last), segments[last] + ext];
+      const present = await fs.promises.lstat(path.join(distRoot!, ...copy)).then(
+        () => true,
+        () => false,
+      );
+      if (present && (await resolveInside(distRoot!, copy)) === null) {
+        request.headers['accept-encoding'] = 'identity';
+        break;
+      }
+    }
+    return reply.sendFile(file);
   };
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -453,14 +517,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         .send(_noDistPage);
     }
     const file = await distFile(safeSegments(rawRest(request.raw.url ?? '', '/')));
-    if (file !== null) return reply.sendFile(file);
+    if (file !== null) return sendDistFile(request, reply, file);
     // Unknown page paths belong to the app's own routing; a missing asset stays a 404.
     const lastSegment = p.slice(p.lastIndexOf('/') + 1);
     const wantsPage = !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');
     const index = wantsPage ? await distFile(['index.html']) : null;
     if (index === null) return refuse(reply, 404, 'Not found');
-    reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile(index);
+    return sendDistFile(request, reply, index);
   });
 
   return app;

@@ -1,6 +1,8 @@
+import zlib from 'node:zlib';
+
 import type { FastifyInstance } from 'fastify';
 
-import { HOUR_MS, START_MS, postJson, signIn, testService } from './test_support';
+import { HOUR_MS, START_MS, TEST_APP_KEY, postJson, signIn, testService } from './test_support';
 
 async function catalogFor(app: FastifyInstance, cookie?: string) {
   const reply = await app.inject({ url: '/api/catalog', headers: cookie ? { cookie } : {} });
@@ -102,6 +104,50 @@ describe('GET /api/catalog', () => {
 });
 
 type _CatalogReply = { json: () => { movies: object[]; trailers: object[] } };
+
+describe('the catalog as a production host sends it', () => {
+  test.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'gzip'],
+    ['*', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('accepting %s, the reply goes %s, the same JSON once decoded', async (accept, encoding) => {
+    const { app } = testService();
+    const { cookie } = await signIn(app, 'ada@example.com');
+    const plain = await catalogFor(app, cookie);
+    const reply = await app.inject({
+      url: '/api/catalog',
+      headers: { cookie, ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
+    });
+    expect([reply.statusCode, reply.headers['content-encoding'], reply.headers.vary]).toEqual([
+      200,
+      encoding,
+      'Accept-Encoding',
+    ]);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const body = encoding ? zlib.gunzipSync(reply.rawPayload) : reply.rawPayload;
+    expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+    expect(JSON.parse(body.toString())).toEqual(plain.json());
+  });
+
+  test('a small reply and a film stream go as they are', async () => {
+    const { app } = testService();
+    const { cookie } = await signIn(app, 'ada@example.com');
+    const me = await app.inject({ url: '/api/me', headers: { cookie, 'accept-encoding': 'gzip' } });
+    expect([me.statusCode, me.headers['content-encoding']]).toEqual([200, undefined]);
+    const stream = await app.inject({
+      url: '/stream/movie/harbour_lights.mp4',
+      headers: { cookie, 'accept-encoding': 'gzip', 'x-app-key': TEST_APP_KEY, range: 'bytes=0-99' },
+    });
+    expect([stream.statusCode, stream.headers['content-encoding'], stream.rawPayload.length]).toEqual([
+      206,
+      undefined,
+      100,
+    ]);
+  });
+});
 
 describe('POST /dev/reset scenarios', () => {
   test.each([

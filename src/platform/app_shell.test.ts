@@ -73,9 +73,9 @@ describe('the list of the app files', () => {
     expect(Shell.parseList(value)).toBeNull();
   });
 
-  test('the build writes a list the worker takes, whose version follows the files', async () => {
-    const { writeShellList } = require('../../scripts/web_shell.js') as {
-      writeShellList(dir: string): { version: string };
+  test('the build writes a list the worker takes, whose version follows the files, without the encoded copies', async () => {
+    const { finishExport } = require('../../scripts/web_shell.js') as {
+      finishExport(dir: string): { version: string };
     };
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-shell-'));
     try {
@@ -84,7 +84,10 @@ describe('the list of the app files', () => {
       fs.writeFileSync(path.join(dist, 'download_writer.js'), '');
       fs.mkdirSync(path.join(dist, '_expo'));
       fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'one');
-      const first = writeShellList(dist);
+      const first = finishExport(dist);
+      expect(fs.existsSync(path.join(dist, '_expo', 'app.js.br'))).toBe(true);
+      // Finishing the same export again, its copies now beside it, gives the same list.
+      expect(finishExport(dist).version).toBe(first.version);
       const list = Shell.parseList(JSON.parse(fs.readFileSync(path.join(dist, 'shell.json'), 'utf8')));
       expect(list?.version).toBe(first.version);
       expect(list?.files).toEqual([
@@ -92,7 +95,7 @@ describe('the list of the app files', () => {
         { path: '/index.html', hash: createHash('sha256').update('<!doctype html>').digest('hex') },
       ]);
       fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'two');
-      expect(writeShellList(dist).version).not.toBe(first.version);
+      expect(finishExport(dist).version).not.toBe(first.version);
     } finally {
       fs.rmSync(dist, { recursive: true, force: true });
     }

@@ -69,7 +69,12 @@ class _Dir {
 let opfs: _Dir;
 let web: typeof import('./files_adapter.web');
 
+// Node has a BroadcastChannel of its own, which would keep Jest from ending; the tabs' tests bring theirs.
+const nodeChannel = globalThis.BroadcastChannel;
+afterAll(() => void (globalThis.BroadcastChannel = nodeChannel));
+
 beforeEach(() => {
+  (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel = undefined;
   opfs = new _Dir('');
   Object.defineProperty(globalThis, 'navigator', {
     value: { storage: { getDirectory: async () => opfs } },
@@ -173,5 +178,60 @@ describe('web files adapter', () => {
     await web.prepareWebFiles();
     expect(web.files.exists('/documents/x.txt')).toBe(false);
     await expect(web.files.writeText('/documents/x.txt', 'x')).rejects.toThrow('private file storage');
+  });
+});
+
+describe('two tabs', () => {
+  // BroadcastChannel as the browser has it: a message reaches every other channel of the name, a turn later.
+  class FakeChannel {
+    static open: FakeChannel[] = [];
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    constructor(readonly name: string) {
+      FakeChannel.open.push(this);
+    }
+    postMessage(data: unknown) {
+      for (const other of FakeChannel.open) {
+        if (other !== this && other.name === this.name) setTimeout(() => other.onmessage?.({ data }));
+      }
+    }
+  }
+  const turn = () => new Promise((r) => setTimeout(r));
+  beforeEach(() => {
+    FakeChannel.open = [];
+    (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel = FakeChannel;
+  });
+
+  test("each tab's index follows the files another tab writes, notes and deletes", async () => {
+    const first = web;
+    await first.prepareWebFiles();
+    let second!: typeof web;
+    jest.isolateModules(() => {
+      second = require('./files_adapter.web');
+    });
+    await second.prepareWebFiles();
+
+    // The tab that owns the downloads notes a finished copy; the tab that asked for it sees the file.
+    await seed('/documents/downloads/f.mp4', 'film');
+    first.noteWebFile('/documents/downloads/f.mp4', true);
+    await second.files.writeText('/documents/a/b.txt', 'b');
+    await turn();
+    expect(second.files.exists('/documents/downloads/f.mp4')).toBe(true);
+    expect(first.files.exists('/documents/a/b.txt')).toBe(true);
+
+    await second.files.delete('/documents/downloads/f.mp4');
+    await first.files.deleteDirectory('/documents/a');
+    await turn();
+    expect(first.files.exists('/documents/downloads/f.mp4')).toBe(false);
+    expect(second.files.exists('/documents/a/b.txt')).toBe(false);
+  });
+
+  test('a message that names no plain path changes nothing', async () => {
+    await web.prepareWebFiles();
+    await seed('/documents/kept.txt', 'k');
+    await web.prepareWebFiles();
+    for (const data of [null, 'x', { path: '/documents/../kept.txt', exists: false }, { folder: 'documents' }]) {
+      FakeChannel.open[0].onmessage?.({ data });
+    }
+    expect(web.files.exists('/documents/kept.txt')).toBe(true);
   });
 });

@@ -5,7 +5,9 @@ import type { FilesPort } from './files';
  * under the OPFS root, and the app's documents live in "/documents". Anything else in the page that
  * writes into OPFS (the web download host) uses the same mapping and calls noteWebFile, so that
  * `exists`, which must answer at once, can answer from an index of the files there. The index is
- * loaded by prepareWebFiles before the first screen and kept in step by every write and delete.
+ * loaded by prepareWebFiles before the first screen and kept in step by every write and delete, in this tab
+ * and, told over a BroadcastChannel, in every other tab of the app (a copy written by the tab that owns the
+ * downloads is there for the tab that asked for it).
  */
 
 const _DOCUMENTS = '/documents';
@@ -13,6 +15,39 @@ const _DOCUMENTS = '/documents';
 let _root: Promise<FileSystemDirectoryHandle | null> | null = null;
 const _index = new Set<string>();
 let _prepared = false;
+let _tabs: BroadcastChannel | null = null;
+
+/** What one tab tells the others: a file that appeared or went, or a folder that went with all it held. */
+type _Change = { path: string; exists: boolean } | { folder: string };
+
+function _apply(change: _Change): void {
+  if ('folder' in change) {
+    const prefix = change.folder + '/';
+    for (const p of [..._index]) if (p.startsWith(prefix)) _index.delete(p);
+  } else if (change.exists) {
+    _index.add(change.path);
+  } else {
+    _index.delete(change.path);
+  }
+}
+
+function _heard(data: unknown): void {
+  const m = data as { path?: unknown; exists?: unknown; folder?: unknown } | null;
+  if (typeof m !== 'object' || m === null) return;
+  try {
+    if (typeof m.folder === 'string') _apply({ folder: _key(_segments(m.folder)) });
+    else if (typeof m.path === 'string' && typeof m.exists === 'boolean')
+      _apply({ path: _key(_segments(m.path)), exists: m.exists });
+  } catch {
+    // Not a path of this store: nothing to change.
+  }
+}
+
+/** Changes the index here and tells the other tabs. */
+function _change(change: _Change): void {
+  _apply(change);
+  _tabs?.postMessage(change);
+}
 
 function _opfs(): Promise<FileSystemDirectoryHandle | null> {
   _root ??= (async () => {
@@ -70,6 +105,10 @@ async function _walk(dir: FileSystemDirectoryHandle, prefix: string[], into: Set
 
 /** Loads the index of existing files; main awaits it before the first screen. */
 export async function prepareWebFiles(): Promise<void> {
+  if (_tabs === null && typeof BroadcastChannel !== 'undefined') {
+    _tabs = new BroadcastChannel('ondira-files');
+    _tabs.onmessage = (e) => _heard(e.data);
+  }
   const root = await _opfs();
   const found = new Set<string>();
   if (root) await _walk(root, [], found);
@@ -80,9 +119,7 @@ export async function prepareWebFiles(): Promise<void> {
 
 /** For other writers of OPFS: records that the file at `path` now exists, or no longer does. */
 export function noteWebFile(path: string, exists: boolean): void {
-  const key = _key(_segments(path));
-  if (exists) _index.add(key);
-  else _index.delete(key);
+  _change({ path: _key(_segments(path)), exists });
 }
 
 /** The OPFS handle of the file at `path`, created (with its folders) when `create` is true; null when missing. */
@@ -93,7 +130,7 @@ export async function webFileHandle(path: string, create: boolean): Promise<File
   if (!dir) return null;
   try {
     const handle = await dir.getFileHandle(parts[parts.length - 1], { create });
-    if (create) _index.add(_key(parts));
+    if (create && !_index.has(_key(parts))) _change({ path: _key(parts), exists: true });
     return handle;
   } catch (e) {
     if (!create && _isMissing(e)) return null;
@@ -122,7 +159,7 @@ export const files = {
         if (!_isMissing(e)) throw e;
       }
     }
-    _index.delete(_key(parts));
+    _change({ path: _key(parts), exists: false });
   },
 
   async readText(path: string) {
@@ -162,7 +199,6 @@ export const files = {
         if (!_isMissing(e)) throw e;
       }
     }
-    const prefix = _key(parts) + '/';
-    for (const p of [..._index]) if (p.startsWith(prefix)) _index.delete(p);
+    _change({ folder: _key(parts) });
   },
 } satisfies FilesPort;

@@ -7,6 +7,7 @@ import type { HttpPort } from './http';
 import type { IdentityPort } from './identity';
 import type { LogPort } from './log';
 import type { PreferencesPort } from './preferences';
+import type { TabsPort } from './tabs';
 import type { VideoPort } from './video';
 
 /**
@@ -25,6 +26,7 @@ export interface Platform {
   appState: AppStatePort;
   log: LogPort;
   video: VideoPort;
+  tabs: TabsPort;
 }
 
 /** One host-side service to register at start-up, named for the log. */

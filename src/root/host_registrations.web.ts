@@ -1,4 +1,3 @@
-import { registerWebDownloadsHost } from '../../modules/ondira-host/src/web/register';
 import type { HostRegistration } from '../platform/registry';
 import { prepareWebFiles } from '../platform/files_adapter';
 import { registerMediaWorker } from '../platform/media_headers';
@@ -8,6 +7,10 @@ export function hostRegistrations(): HostRegistration[] {
   return [
     { name: 'files', register: () => prepareWebFiles() },
     { name: 'media headers', register: () => registerMediaWorker() },
-    { name: 'downloads', register: () => registerWebDownloadsHost() },
+    // The download host comes as a part of its own, fetched beside the first screen rather than before it.
+    {
+      name: 'downloads',
+      register: async () => (await import('../../modules/ondira-host/src/web/register')).registerWebDownloadsHost(),
+    },
   ];
 }

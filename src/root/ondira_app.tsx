@@ -10,15 +10,12 @@ import { platform } from '../platform/registry';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
-import { DownloadsScreen } from '../screens/downloads_screen';
-import { HomeScreen } from '../screens/home_screen';
-import { MovieDetailRoute } from '../screens/movie_detail_route';
-import { PlayerRoute } from '../screens/player_route';
 import { accentColor, backgroundColor, ondiraTheme } from '../theme';
 import { DecorativeIcon } from '../widgets/decorative_icon';
 import { AccountChooserDialog } from './account_chooser';
 import { linking } from './linking';
-import { afterHost, gated, RootGate } from './root_gate';
+import { downloadsPart, homePart, moviePart, partScreen, playerPart } from './parts';
+import { afterHost, gated, LoadingView, RootGate } from './root_gate';
 import type { RootStackParamList } from '../hooks/routes';
 import { ServiceSlot, ServiceSlotsProvider } from '../hooks/service_slots';
 
@@ -27,11 +24,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const _paperSettings = { icon: DecorativeIcon };
 
 // Every screen sits behind the session, whatever address opened it; the signed-in screens read the
-// offline library's files, so they also wait for the host registrations.
-const GatedHome = gated(afterHost(HomeScreen));
-const GatedPlayer = gated(afterHost(PlayerRoute));
-const GatedMovieDetail = gated(afterHost(MovieDetailRoute));
-const GatedDownloads = gated(afterHost(DownloadsScreen));
+// offline library's files, so they also wait for the host registrations. Each comes as a part of its own,
+// fetched on first use or in the background once the first screen is up.
+const GatedHome = gated(afterHost(partScreen(homePart, LoadingView)));
+const GatedPlayer = gated(afterHost(partScreen(playerPart, LoadingView)));
+const GatedMovieDetail = gated(afterHost(partScreen(moviePart, LoadingView)));
+const GatedDownloads = gated(afterHost(partScreen(downloadsPart, LoadingView)));
 
 const navigationTheme: Theme = {
   ...NavigationDarkTheme,
@@ -79,6 +77,10 @@ export function OndiraApp(props: OndiraAppProps) {
   const [slots] = useState(() => createSlots(props));
   const [metrics] = useState(_initialMetrics);
   const life = useRef({ mounted: false });
+  useEffect(() => {
+    // The screen a signed-in start opens on is fetched beside the session's restore, not after it.
+    void homePart.load().catch(() => undefined);
+  }, []);
   useEffect(() => {
     const current = life.current;
     current.mounted = true;

@@ -19,6 +19,7 @@ import { accentColor, backgroundColor } from '../theme';
 import { OndiraApp } from './ondira_app';
 import { deferred } from '../test_support/deferred';
 import { startHostRegistrations } from '../platform/registry';
+import { homePart } from './parts';
 
 /** The backend as the session and the home screen use it; each call can be held open. */
 class FakeApi {
@@ -92,6 +93,8 @@ function backgroundBehind(node: ReturnType<typeof screen.getByText> | null): unk
   return undefined;
 }
 
+// The signed-in screens come as a part of their own; here it is already fetched, as after a first visit.
+beforeAll(() => homePart.load());
 afterEach(() => ApiService.overrideInstance(null));
 
 test.each([

@@ -2,12 +2,12 @@ import { useEffect, useState, type ComponentType, type JSX, type ReactNode } fro
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { errorText } from '../lib/errors';
-import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { AuthService } from '../services/auth_service';
 import { accentColor, backgroundColor, white } from '../theme';
 import { useWatched } from '../hooks/service_slots';
 import { hostReady, whenHostReady } from '../platform/registry';
+import { homePart, partScreen, prefetchParts } from './parts';
 
 /** The loading view: the background colour and one accent spinner. */
 export function LoadingView() {
@@ -71,6 +71,10 @@ export function afterHost<P extends object>(Screen: ComponentType<P>): (props: P
 export function gated<P extends object>(Screen: ComponentType<P>): (props: P) => JSX.Element {
   function Gated(props: P) {
     const auth = useWatched(AuthService);
+    const settled = auth.signed_in || !auth.busy;
+    useEffect(() => {
+      if (settled) _prefetchAfterPaint();
+    }, [settled]);
     if (auth.signed_in) return <Screen {...props} />;
     if (auth.busy) return <LoadingView />;
     return <LoginScreen />;
@@ -79,8 +83,19 @@ export function gated<P extends object>(Screen: ComponentType<P>): (props: P) =>
   return Gated;
 }
 
+/**
+ * Once the first screen is up, the other parts are fetched, after its paint and when the page is idle, so
+ * they never hold the first screen up.
+ */
+function _prefetchAfterPaint(): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, o: { timeout: number }) => void })
+    .requestIdleCallback;
+  const later = (run: () => void) => (idle ? idle(run, { timeout: 2000 }) : setTimeout(run, 50));
+  later(() => void prefetchParts());
+}
+
 /** Chooses the bottom view from the session: loading, signed out or signed in. */
-export const RootGate = gated(afterHost(HomeScreen));
+export const RootGate = gated(afterHost(partScreen(homePart, LoadingView)));
 
 const styles = StyleSheet.create({
   loading: { flex: 1, backgroundColor, alignItems: 'center', justifyContent: 'center' },

@@ -12,10 +12,16 @@ import { lazyIdentity } from '../platform/lazy_identity';
 import { consoleLog } from '../platform/log';
 import { preferences } from '../platform/preferences_adapter';
 import type { Platform } from '../platform/registry';
+import { tabs } from '../platform/tabs_adapter';
 import { videoAdapter as video } from '../platform/video_adapter';
 
 export function realPlatform(): Platform {
+  // The setting is named in full, so that the build inlines it and folds the test: a build for the
+  // development identity leaves Firebase, which it can never load, out altogether. config() has checked it.
   const identity =
+    process.env.EXPO_PUBLIC_ONDIRA_IDENTITY !== undefined &&
+    process.env.EXPO_PUBLIC_ONDIRA_IDENTITY !== '' &&
+    process.env.EXPO_PUBLIC_ONDIRA_IDENTITY !== 'development' &&
     config().identity === 'firebase'
       ? // Firebase comes as a part of its own, fetched when the session first needs it.
         lazyIdentity(async () => {
@@ -48,6 +54,7 @@ export function realPlatform(): Platform {
     appState,
     log: consoleLog,
     video,
+    tabs,
   };
 }
 

@@ -2,6 +2,7 @@ import { NavigationContext, StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Platform, RefreshControl, StyleSheet } from 'react-native';
+import { homePart } from '../root/parts';
 import { RootGate } from '../root/root_gate';
 import { ServiceSlot } from '../hooks/service_slots';
 import { ChangeNotifier } from '../lib/change_notifier';
@@ -139,6 +140,8 @@ async function openMenu() {
   return screen.findAllByRole('menuitem');
 }
 
+// Under the gate the screen comes as a part of its own; here it is already fetched.
+beforeAll(() => homePart.load());
 afterEach(() => ApiService.overrideInstance(null));
 
 describe('gridLayout', () => {

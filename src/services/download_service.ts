@@ -10,6 +10,7 @@ import { MissingPluginError, PlatformError, type ChannelValue, type HostChannelP
 import type { LogPort } from '../platform/log';
 import type { Preferences, PreferencesPort } from '../platform/preferences';
 import { platform } from '../platform/registry';
+import { singleTab, type TabsPort } from '../platform/tabs';
 import { ApiService } from './api_service';
 import { TrustedClock, type ServiceTimeObservation } from './trusted_clock';
 
@@ -27,6 +28,7 @@ export interface DownloadServicePorts {
   host?: HostChannelPort;
   clock?: ClockPort;
   log?: LogPort;
+  tabs?: TabsPort;
 }
 
 /** Where the trusted clock learns the service's time: one call per backend reply that carried a date. */
@@ -45,6 +47,8 @@ const _pendingKey = 'downloads_pending_v1';
 const _backupKey = 'downloads_backup_v1';
 // Every folder a finished copy has landed in: where to look for files no record names any more.
 const _foldersKey = 'downloads_folders_v1';
+// Held by the tab whose library operation reads, changes and writes the stored list.
+const _libraryLock = 'library';
 const _pollPeriodMs = 1000;
 // The trusted clock is saved at least this often while the app runs.
 const _clockSaveMs = 60_000;
@@ -143,6 +147,12 @@ export class DownloadService extends ChangeNotifier {
   // Operations that change the library run one at a time, so none works on a list another has replaced.
   private _libraryTail: Promise<unknown> = Promise.resolve();
 
+  // What this service last read from or wrote to the store (the list's text, each pending entry's text);
+  // anything else found there is another tab's doing. Null until the first load.
+  private _itemsSeen: string | null = null;
+  private _pendingSeen: Map<string, string> | null = null;
+  private _hearingTabs = false;
+
   private readonly _ports: DownloadServicePorts;
   private _loadedOnce = false;
   private readonly _loadWaiters: (() => void)[] = [];
@@ -167,6 +177,15 @@ export class DownloadService extends ChangeNotifier {
   }
   private _openPrefs(): Promise<Preferences> {
     return (this._ports.prefs ?? (this._ports.prefs = platform().preferences)).open();
+  }
+  private get _tabs(): TabsPort {
+    if (this._ports.tabs) return this._ports.tabs;
+    try {
+      return (this._ports.tabs = platform().tabs);
+    } catch {
+      // No platform installed (a test): this service is alone.
+      return singleTab;
+    }
   }
   private _log(message: string): void {
     try {
@@ -226,9 +245,17 @@ export class DownloadService extends ChangeNotifier {
 
   // ---- The library ----
 
-  /** Runs one library operation after those already started; its result or failure is its own. */
+  /**
+   * Runs one library operation after those already started, and while no other tab runs one, on the list
+   * as the store holds it now; its result or failure is its own.
+   */
   private _library<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._libraryTail.then(op);
+    const run = this._libraryTail.then(() =>
+      this._tabs.exclusive(_libraryLock, async () => {
+        await this._followOtherTabs();
+        return op();
+      }),
+    );
     this._libraryTail = run.then(
       () => this._armWatch(),
       () => this._armWatch(),
@@ -281,12 +308,15 @@ export class DownloadService extends ChangeNotifier {
 
     this._folders = await _readFolders(prefs, await this._documents());
     const { list, from } = await _readList(prefs);
+    this._itemsSeen = from === 'main' ? JSON.stringify(list) : null;
+    this._hearOtherTabs();
     // An unreadable entry is skipped rather than costing every later copy; it goes at the next save.
     const items = (list ?? []).map(_readItem).filter((i): i is DownloadedItem => i !== null);
     this._items = items.filter((i) => this._fileExists(i.localPath));
 
     await this._purge(prefs);
     await this._restorePending(prefs);
+    this._pendingSeen = this._pendingTexts();
     // Neither the list nor its copy reads: an empty list is written, and the files are named at the next sync.
     if (from === 'backup' || list === null) await this._persistItems();
     this._unlisted = await this._findUnlisted(items);
@@ -493,6 +523,7 @@ export class DownloadService extends ChangeNotifier {
     // The copy first: if the main write is cut short, the copy holds the same whole list.
     await prefs.setStringList(_backupKey, texts);
     await prefs.setStringList(_itemsKey, texts);
+    this._itemsSeen = JSON.stringify(texts);
     const documents = await this._documents();
     const folders = new Set(this._folders);
     for (const item of this._items) {
@@ -622,16 +653,25 @@ export class DownloadService extends ChangeNotifier {
     });
     if (!_isInteger(answer)) throw new AppError('Could not start the download');
 
-    this._pending.set(movie.filename, {
+    const entry: PendingEntry = {
       downloadId: answer,
       title: movie.title,
       expiresAt: movie.expires_at === null ? null : formatUtc(movie.expires_at),
-    });
-    this._progress.set(movie.filename, 0);
-    this._failures.delete(movie.filename);
+    };
+    // Recorded even when the store or the other tabs cannot be reached: the host runs the download anyway.
+    const record = () => {
+      this._pending.set(movie.filename, entry);
+      this._progress.set(movie.filename, 0);
+      this._failures.delete(movie.filename);
+    };
     try {
-      await this._persistPending();
+      // Into the queue as the store holds it now, so another tab's downloads are not written away.
+      await this._library(async () => {
+        record();
+        await this._persistPending();
+      });
     } finally {
+      if (this._pending.get(movie.filename) !== entry) record();
       // The host runs the download whatever the store did: show it and poll it.
       this.notifyListeners();
       this._startPolling();
@@ -648,6 +688,85 @@ export class DownloadService extends ChangeNotifier {
     );
     const prefs = await this._openPrefs();
     await prefs.setString(_pendingKey, '{' + members.join(',') + '}');
+    this._pendingSeen = this._pendingTexts();
+  }
+
+  private _pendingTexts(): Map<string, string> {
+    return new Map([...this._pending].map(([filename, e]) => [filename, _entryText(e)]));
+  }
+
+  // ---- Other tabs on the same store ----
+
+  /** Another tab's write of the library or the queue is taken up at once, so every tab shows the same. */
+  private _hearOtherTabs(): void {
+    if (this._hearingTabs || this.disposed) return;
+    this._hearingTabs = true;
+    this._subscriptions.push(
+      this._tabs.onStoredChange((key) => {
+        if (key !== _itemsKey && key !== _pendingKey) return;
+        this._library(async () => {}).catch(() => {
+          // Followed again before the next library operation.
+        });
+      }),
+    );
+  }
+
+  /**
+   * Takes up what another tab has stored since this one last read or wrote it, so that a write here never
+   * puts back an older list. The queue is merged: this tab's own changes that are not stored yet stay.
+   */
+  private async _followOtherTabs(): Promise<void> {
+    if (this.disposed || (this._itemsSeen === null && this._pendingSeen === null)) return;
+    let changed = false;
+    let prefs: Preferences;
+    try {
+      prefs = await this._openPrefs();
+    } catch {
+      return; // followed at the next operation
+    }
+    // A key that is missing or does not read is damage, not another tab's write (a tab writes it whole):
+    // this tab keeps what it has, and the load's repair rules deal with the store.
+    try {
+      const list = this._itemsSeen === null ? null : await prefs.getStringList(_itemsKey);
+      if (list !== null) {
+        const text = JSON.stringify(list);
+        if (text !== this._itemsSeen) {
+          // Another tab has just made or removed these copies: its file test stands.
+          this._items = list.map(_readItem).filter((i): i is DownloadedItem => i !== null);
+          this._itemsSeen = text;
+          changed = true;
+        }
+      }
+    } catch {
+      // Unreadable now: followed at the next operation.
+    }
+    try {
+      const seen = this._pendingSeen;
+      const stored = seen === null ? null : _pendingEntries(await prefs.getString(_pendingKey));
+      if (seen !== null && stored !== null) {
+        const merged = new Map<string, PendingEntry>();
+        for (const [filename, e] of stored) {
+          const mine = this._pending.get(filename);
+          // The same entry keeps its object: a pass running now still knows it.
+          merged.set(filename, mine !== undefined && _entryText(mine) === _entryText(e) ? mine : e);
+        }
+        for (const [filename, e] of this._pending) if (seen.get(filename) !== _entryText(e)) merged.set(filename, e);
+        for (const filename of seen.keys()) if (!this._pending.has(filename)) merged.delete(filename);
+        const before = _queueText(this._pendingTexts());
+        this._pending.clear();
+        for (const [filename, e] of merged) this._pending.set(filename, e);
+        for (const filename of [...this._progress.keys()]) if (!merged.has(filename)) this._progress.delete(filename);
+        for (const filename of merged.keys()) if (!this._progress.has(filename)) this._progress.set(filename, 0);
+        this._pendingSeen = new Map([...stored].map(([filename, e]) => [filename, _entryText(e)]));
+        if (_queueText(this._pendingTexts()) !== before) {
+          changed = true;
+          if (this._pending.size > 0) this._startPolling();
+        }
+      }
+    } catch {
+      // Unreadable now: followed at the next operation.
+    }
+    if (changed) this.notifyListeners();
   }
 
   private _startPolling(): void {
@@ -916,6 +1035,37 @@ function _readItem(text: string): DownloadedItem | null {
   } catch {
     return null;
   }
+}
+
+function _queueText(texts: Map<string, string>): string {
+  return JSON.stringify([...texts]);
+}
+
+function _entryText(e: PendingEntry): string {
+  return JSON.stringify({ downloadId: e.downloadId, title: e.title, expiresAt: e.expiresAt });
+}
+
+/** The entries of a stored queue text, in stored order; null when it is missing or does not read as an object. */
+function _pendingEntries(text: string | null): Map<string, PendingEntry> | null {
+  if (text === null) return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!_isObject(stored)) return null;
+  const entries = new Map<string, PendingEntry>();
+  for (const filename of _memberNames(text)) {
+    const value = stored[filename];
+    if (!_isObject(value)) continue;
+    entries.set(filename, {
+      downloadId: value.downloadId,
+      title: typeof value.title === 'string' ? value.title : null,
+      expiresAt: typeof value.expiresAt === 'string' ? value.expiresAt : null,
+    });
+  }
+  return entries;
 }
 
 /** The member names of a JSON object text that parses, in text order, each once (first place kept). */

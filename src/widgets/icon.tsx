@@ -1,4 +1,4 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { createIconSet } from './icon_set';
 import type { StyleProp, TextProps, TextStyle } from 'react-native';
 import _Community from './icon_community';
 import communityGlyphs from './icon_map_community.json';

@@ -28,6 +28,17 @@ let diskError: string | null = null;
 function checkDisk() {
   if (diskError !== null) throw Object.assign(new Error('write failed'), { name: diskError });
 }
+/** Bytes the disk can still take; Infinity for plenty. */
+let diskRoom = Infinity;
+/** What the storage estimate says, or null when the browser gives none. */
+let estimated: { usage: number; quota: number } | null = null;
+/** Bytes written to the disk, whatever their file. */
+let diskWrites = 0;
+/** A sync access handle that answers every write with this count instead of the bytes it took. */
+let writeAnswer: ((taken: number) => number) | null = null;
+function full(): Error {
+  return Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+}
 
 class FakeFile implements FileHandleLike {
   data = new Uint8Array(0);
@@ -46,7 +57,17 @@ class FakeFile implements FileHandleLike {
   async createSyncAccessHandle() {
     return {
       truncate: (size: number) => void (this.data = this.data.slice(0, size)),
-      write: (chunk: Uint8Array, { at }: { at: number }) => (checkDisk(), this.writeAt(chunk, at), chunk.length),
+      // At the quota Chromium's handle does not throw: it answers base::File's -8 as an unsigned number.
+      write: (chunk: Uint8Array, { at }: { at: number }) => {
+        checkDisk();
+        if (chunk.length > diskRoom) return 4294967288;
+        const taken = writeAnswer ? writeAnswer(chunk.length) : chunk.length;
+        this.writeAt(chunk.subarray(0, Math.min(taken, chunk.length)), at);
+        diskRoom -= chunk.length;
+        diskWrites += chunk.length;
+        return taken;
+      },
+      getSize: () => this.data.length,
       close: () => {},
     };
   }
@@ -55,6 +76,9 @@ class FakeFile implements FileHandleLike {
     let pos = 0;
     return {
       write: async (chunk: Uint8Array) => {
+        if (chunk.length > diskRoom) throw full();
+        diskRoom -= chunk.length;
+        diskWrites += chunk.length;
         if (pos + chunk.length > buf.length) {
           const grown = new Uint8Array(pos + chunk.length);
           grown.set(buf);
@@ -118,8 +142,13 @@ function inPlaceWriter(root: FakeDir): OpenWriter {
     return {
       write: async (chunk) => {
         checkDisk();
-        file.writeAt(chunk, at);
-        at += chunk.length;
+        if (chunk.length > diskRoom) throw full();
+        diskRoom -= chunk.length;
+        diskWrites += chunk.length;
+        // A writer that loses bytes without a word: only the size check at the end can tell.
+        const taken = writeAnswer ? Math.min(writeAnswer(chunk.length), chunk.length) : chunk.length;
+        file.writeAt(chunk.subarray(0, taken), at);
+        at += taken;
       },
       close: async () => {},
     };
@@ -140,7 +169,7 @@ function fakeWorker(root: FakeDir, fetch: FetchLike, { syncHandles = true } = {}
     // A download left stalled at the end of a test must not keep Jest waiting.
     setInterval: (tick: () => void, ms: number) => setInterval(tick, ms).unref(),
     clearInterval,
-    navigator: { storage: { getDirectory: async () => root } },
+    navigator: { storage: { getDirectory: async () => root, estimate: async () => estimated } },
     FileSystemFileHandle: syncHandles ? FakeFile : class {},
     postMessage: (data: unknown) => later(() => worker.onmessage?.({ data })),
     importScripts: () => vm.runInContext(rulesSource, context),
@@ -176,7 +205,12 @@ interface ServerOptions {
   breakAfter?: number;
   /** No Content-Length and no total: a body delimited by closing the connection. */
   noLength?: boolean;
-  etag?: string;
+  /** null: no validator at all. */
+  etag?: string | null;
+  /** The body ends (as a close-delimited one cut off does) after this many bytes. */
+  endAfter?: number;
+  /** How every request with a Range is answered wrongly. */
+  lie?: Lie;
   film?: Uint8Array;
   contentType?: string;
   /** Answers with a redirect to this URL, which a fetch that follows redirects then asks. */
@@ -186,6 +220,8 @@ interface ServerOptions {
   /** Requests that fail before any reply, as when the network is down. */
   offline?: () => boolean;
 }
+
+type Lie = 'wrong start' | 'no Content-Range' | 'another total' | '416 of another size' | 'no bytes';
 
 interface Call {
   url: string;
@@ -197,7 +233,7 @@ interface Call {
 function server(opts: ServerOptions = {}) {
   const calls: Call[] = [];
   const film = opts.film ?? FILM;
-  const etag = opts.etag ?? '"v1"';
+  const etag = opts.etag === undefined ? '"v1"' : opts.etag;
   const fetch: FetchLike = async (url, init) => {
     calls.push({ url, headers: init.headers, credentials: init.credentials, redirect: init.redirect });
     if (opts.offline?.()) throw new TypeError('Failed to fetch');
@@ -211,7 +247,9 @@ function server(opts: ServerOptions = {}) {
     const honour = range !== null && opts.ranges !== false && (ifRange === undefined || ifRange === etag);
     const from = honour ? Number(range[1]) : 0;
     const to = honour && range[2] !== '' ? Number(range[2]) + 1 : film.length;
-    const headers = new Headers({ ETag: etag, 'Content-Type': opts.contentType ?? 'video/mp4' });
+    const headers = new Headers({ 'Content-Type': opts.contentType ?? 'video/mp4' });
+    if (etag !== null) headers.set('ETag', etag);
+    if (opts.lie && range !== null) return lying(opts.lie, Number(range[1]), film, headers);
     if (honour && from >= film.length) {
       headers.set('Content-Range', `bytes */${film.length}`);
       return { status: 416, headers, body: null };
@@ -222,6 +260,7 @@ function server(opts: ServerOptions = {}) {
       pull(controller) {
         if (opts.stallAfter !== undefined && sent >= opts.stallAfter) return new Promise(() => {});
         if (opts.breakAfter !== undefined && sent >= opts.breakAfter) return controller.error(new TypeError('network'));
+        if (opts.endAfter !== undefined && sent >= opts.endAfter) return controller.close();
         if (sent >= part.length) return controller.close();
         controller.enqueue(part.slice(sent, sent + 3));
         sent += 3;
@@ -232,6 +271,32 @@ function server(opts: ServerOptions = {}) {
     return { status: opts.status ?? (honour ? 206 : 200), headers, body };
   };
   return { fetch, calls };
+}
+
+/** A reply to a resume from `from` that cannot be continued from there. */
+function lying(lie: Lie, from: number, film: Uint8Array, headers: Headers) {
+  const rest = film.slice(from);
+  const body = (bytes: Uint8Array) =>
+    new ReadableStream<Uint8Array>({
+      start(c) {
+        if (bytes.length > 0) c.enqueue(bytes);
+        c.close();
+      },
+    });
+  const end = film.length - 1;
+  if (lie === '416 of another size') {
+    headers.set('Content-Range', `bytes */${film.length * 2}`);
+    return { status: 416, headers, body: null };
+  }
+  if (lie === 'wrong start') headers.set('Content-Range', `bytes ${from + 1}-${end}/${film.length}`);
+  if (lie === 'another total') headers.set('Content-Range', `bytes ${from}-${end}/${film.length * 2}`);
+  if (lie === 'no bytes') {
+    headers.set('Content-Range', `bytes ${from}-${end}/${film.length}`);
+    headers.set('Content-Length', '0');
+    return { status: 206, headers, body: body(new Uint8Array(0)) };
+  }
+  headers.set('Content-Length', String(rest.length));
+  return { status: 206, headers, body: body(rest) };
 }
 
 async function until(check: () => Promise<boolean>): Promise<void> {
@@ -261,6 +326,7 @@ function host(over: Partial<WebDownloadsDeps> & { fetch: FetchLike }, s: Shared 
     worker: inWorker ? () => fakeWorker(s.root, over.fetch) : undefined,
     retryDelayMs: 1,
     maxRetryDelayMs: 1,
+    estimate: async () => estimated,
     onOnline: (listener) => {
       s.online.add(listener);
       return () => s.online.delete(listener);
@@ -279,6 +345,10 @@ let shared: Shared;
 beforeEach(() => {
   shared = { root: new FakeDir(), storage: memoryStorage(), notes: [], online: new Set() };
   diskError = null;
+  diskRoom = Infinity;
+  estimated = null;
+  diskWrites = 0;
+  writeAnswer = null;
 });
 
 describe.each([
@@ -470,7 +540,16 @@ describe.each([
         { contentType: 'text/html; charset=utf-8' },
         'The service sent a web page instead of the film',
       ],
-      ['a body without a total that breaks off', { noLength: true, breakAfter: 6 }, 'The download ended early'],
+      [
+        'a body without a total or a validator that breaks off',
+        { noLength: true, breakAfter: 6, etag: null },
+        'The download ended early',
+      ],
+      [
+        'a body without a total or a validator that ends (it may have been cut)',
+        { noLength: true, endAfter: 6, etag: null },
+        'The service did not say how big the film is',
+      ],
       ['a body longer than announced', { length: 4 }, 'The service sent more than the size it announced'],
     ] as [string, ServerOptions, number | string][])('%s', async (_, o, reason) => {
       const s = server(o);
@@ -485,15 +564,95 @@ describe.each([
     });
   });
 
-  test.each([
-    ['a full disk', 'QuotaExceededError', 'There is not enough space on this device'],
-    ['any other write failure', 'InvalidModificationError', 'Could not write the film to this device'],
-  ])('%s fails the download and says so', async (_, error, reason) => {
-    diskError = error;
-    const h = host({ fetch: server().fetch });
+  describe('a disk that cannot take the film fails the download, says why and leaves no file', () => {
+    const noSpace = 'There is not enough space on this device';
+    const notWritten = 'Could not write the film to this device';
+    const big = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
+    test.each([
+      ['the disk fills up in the middle of the film', () => (diskRoom = 5), {}, noSpace],
+      ['a body without a length fills the disk', () => (diskRoom = 200), { noLength: true, film: big }, noSpace],
+      ['a write fails with QuotaExceededError', () => (diskError = 'QuotaExceededError'), {}, noSpace],
+      ['a write fails otherwise', () => (diskError = 'InvalidModificationError'), {}, notWritten],
+      // In the page's writer the lost byte goes unnoticed until the file's size is compared at the end.
+      ['a write takes fewer bytes than it was handed', () => (writeAnswer = (n) => n - 1), {}, notWritten],
+    ] as [string, () => void, ServerOptions, string][])('%s', async (_, setUp, o, reason) => {
+      setUp();
+      const h = host({ fetch: server(o).fetch });
+      const id = await enqueue(h);
+      await until(async () => (await statusOf(h, id))?.status === 16);
+      expect((await statusOf(h, id))?.reason).toBe(reason);
+      expect(shared.root.file('documents/downloads/f.mp4')).toBeUndefined();
+    });
+
+    test('a film larger than the storage estimate leaves room for is refused before its first byte', async () => {
+      estimated = { usage: 95, quota: 100 };
+      const h = host({ fetch: server().fetch });
+      const id = await enqueue(h);
+      await until(async () => (await statusOf(h, id))?.status === 16);
+      expect((await statusOf(h, id))?.reason).toBe(noSpace);
+      expect(diskWrites).toBe(0);
+      expect(shared.root.file('documents/downloads/f.mp4')).toBeUndefined();
+
+      // With room for it, the same film goes through.
+      estimated = { usage: 90, quota: 100 };
+      const again = await enqueue(h, 'g.mp4', 'https://films.test/stream/movie/g.mp4?for=download');
+      await until(async () => (await statusOf(h, again))?.status === 8);
+      expect(fileText('g.mp4')).toBe('ABCDEFGHIJ');
+    });
+  });
+
+  describe('a resume answered with a reply that does not fit is tried from the start after a wait, and fails after a few', () => {
+    const lies: Lie[] = ['wrong start', 'no Content-Range', 'another total', '416 of another size', 'no bytes'];
+    test.each(lies)('%s', async (lie) => {
+      // Every whole request is cut after 6 bytes, and every resume answered wrongly.
+      const s = server({ breakAfter: 6, lie });
+      let workers = 0;
+      const h = host({
+        fetch: s.fetch,
+        ...(inWorker && { worker: () => (workers++, fakeWorker(shared.root, s.fetch)) }),
+      });
+      const id = await enqueue(h);
+      await until(async () => (await statusOf(h, id))?.status === 16);
+      expect((await statusOf(h, id))?.reason).toBe(
+        'The service kept sending parts of the film that do not fit together',
+      );
+      expect(shared.root.file('documents/downloads/f.mp4')).toBeUndefined();
+      expect(s.calls.map((c) => c.headers.Range ?? 'all')).toEqual(
+        Array.from({ length: 4 }, () => ['all', 'bytes=6-']).flat(),
+      );
+      // One worker per request (and one to empty the file at each restart), not one per turn of a loop.
+      if (inWorker) expect(workers).toBe(s.calls.length + 4);
+    });
+
+    test('the next try waits as long as after an outage', async () => {
+      const s = server({ breakAfter: 6, lie: 'wrong start' });
+      const h = host({ fetch: s.fetch, retryDelayMs: 60_000, maxRetryDelayMs: 60_000 });
+      const id = await enqueue(h);
+      const wakeUp = () => shared.online.forEach((wake) => wake());
+      // The cut pauses it; the network comes back at once, and the resume is answered wrongly.
+      await until(async () => (await statusOf(h, id))?.status === 4);
+      wakeUp();
+      await until(async () => s.calls.length === 2 && (await statusOf(h, id))?.bytesDownloaded === 0);
+      await until(async () => (await statusOf(h, id))?.status === 4);
+      // A loop without a wait would have asked again many times by now.
+      await new Promise((r) => setTimeout(r, 30));
+      expect(s.calls).toHaveLength(2);
+      expect(await statusOf(h, id)).toMatchObject({ status: 4, bytesDownloaded: 0 });
+      wakeUp();
+      await until(async () => s.calls.length === 3);
+      expect(s.calls[2].headers.Range).toBeUndefined();
+    });
+  });
+
+  test('a body without a length that ends half-way is kept, resumed by Range, and the copy is whole', async () => {
+    const cut = server({ noLength: true, endAfter: 6 });
+    const honest = server();
+    const h = host({ fetch: (u, i) => (cut.calls.length === 0 ? cut : honest).fetch(u, i) });
     const id = await enqueue(h);
-    await until(async () => (await statusOf(h, id))?.status === 16);
-    expect((await statusOf(h, id))?.reason).toBe(reason);
+    await until(async () => (await statusOf(h, id))?.status === 8);
+    expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
+    expect(honest.calls.map((c) => c.headers.Range)).toEqual(['bytes=6-']);
+    expect(await statusOf(h, id)).toMatchObject({ bytesDownloaded: 10, bytesTotal: 10 });
   });
 
   test('records leave the host once the app has read their end, or by removeDownload', async () => {
@@ -514,8 +673,8 @@ describe.each([
     expect(JSON.parse(shared.storage.getItem(WEB_DOWNLOADS_KEY)!).downloads).toEqual([]);
   });
 
-  test('a second tab sees the same statuses and does not fetch the film again', async () => {
-    // One lock and one broadcast channel shared by two tabs.
+  /** One lock and one broadcast channel shared by the tabs of a test. */
+  function browserTabs() {
     let held = false;
     const waiting: (() => void)[] = [];
     const locks: LocksLike = {
@@ -537,6 +696,26 @@ describe.each([
       tabs.push(me);
       return me;
     };
+    return { locks, channel, waiting };
+  }
+
+  test('a download asked for in a tab that does not own the downloads ends there as a file it knows', async () => {
+    const { locks, channel } = browserTabs();
+    const s = server();
+    host({ fetch: s.fetch, locks, channel: channel() });
+    // The asking tab has its own files index: only what it is told is in it.
+    const asking: Shared = { ...shared, notes: [] };
+    const second = host({ fetch: s.fetch, locks, channel: channel() }, asking);
+    const id = await enqueue(second);
+    expect(typeof id).toBe('number');
+    await until(async () => (await statusOf(second, id))?.status === 8);
+    expect(asking.notes).toContainEqual(['/documents/downloads/f.mp4', true]);
+    expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
+    expect(s.calls).toHaveLength(1);
+  });
+
+  test('a second tab sees the same statuses and does not fetch the film again', async () => {
+    const { locks, channel, waiting } = browserTabs();
 
     const s = server({ stallAfter: 6 });
     const first = host({ fetch: s.fetch, locks, channel: channel() });

@@ -122,6 +122,8 @@ export interface WebDownloadsDeps {
   locks?: LocksLike | null;
   /** How the other tabs reach the owner. */
   channel?: ChannelLike | null;
+  /** Without a worker: the storage estimate checked before a film of known size is written. */
+  estimate?: () => Promise<{ usage?: number; quota?: number } | null>;
 }
 
 /** Why a download failed: the HTTP status of the service's refusal, or the host's own words. */
@@ -159,6 +161,8 @@ interface _Download {
   taken: boolean;
   /** Why it failed; records of an older page have none. */
   reason?: FailureReason;
+  /** Replies that could not be resumed correctly so far; a few of them fail the download. */
+  misfits: number;
 }
 
 interface _Saved {
@@ -166,8 +170,12 @@ interface _Saved {
   downloads: _Download[];
 }
 
-/** What one request came to: finished, refused for good (and why), worth another try later, or stopped here. */
-type _Outcome = 'done' | { failed: FailureReason | undefined } | 'wait' | 'again' | 'stopped';
+/**
+ * What one request came to: finished, refused for good (and why), worth another try later, a reply that
+ * could not be resumed correctly (tried again later, and why it fails when that happens too often), or
+ * stopped here.
+ */
+type _Outcome = 'done' | { failed: FailureReason | undefined } | { misfit: FailureReason } | 'wait' | 'stopped';
 
 interface _Taken {
   verdict: 'body';
@@ -176,8 +184,12 @@ interface _Taken {
   validator: string | null;
 }
 interface _DownloadRules {
-  reasons: Record<'tooLong' | 'endedEarly', string>;
+  reasons: Record<'tooLong' | 'endedEarly' | 'noSpace' | 'notWritten' | 'noSize' | 'unfit', string>;
+  maxMisfits: number;
   writeFailure(error: unknown): string;
+  roomFor(estimate: { usage?: number; quota?: number } | null, needed: number): boolean;
+  wholeFile(size: number, bytes: number, total: number): boolean;
+  endingReason(broken: boolean): string;
   contentRange(text: string | null): { start: number; total: number } | null;
   refusedSize(text: string | null): number;
   requestHeaders(headers: Record<string, string>, have: number, validator: string | null): Record<string, string>;
@@ -187,7 +199,13 @@ interface _DownloadRules {
     known: { validator: string | null; bytesTotal: number },
   ): _Taken | { verdict: 'failed'; reason: FailureReason } | { verdict: 'wait' | 'refused' | 'changed' };
   tooLong(bytes: number, total: number): boolean;
-  ending(broken: boolean, bytes: number, total: number): 'done' | 'wait' | 'failed';
+  ending(
+    broken: boolean,
+    bytes: number,
+    total: number,
+    validator: string | null,
+    offset: number,
+  ): 'done' | 'wait' | 'unsized' | 'short' | 'failed';
 }
 const Rules = require('../../../../public/download_rules.js') as _DownloadRules;
 
@@ -206,7 +224,7 @@ interface _JobEvents {
 }
 /** How a request ended; "refused" and "changed" are left to the host, which may ask the server or start over. */
 type _JobEnd =
-  | { outcome: 'done' | 'wait' | 'stopped' | 'changed' }
+  | { outcome: 'done' | 'wait' | 'stopped' | 'changed' | 'unsized' | 'short' }
   | { outcome: 'failed'; reason: FailureReason | undefined }
   | { outcome: 'refused'; contentRange: string | null };
 /** Runs requests, and empties a file for a download that starts over. */
@@ -275,8 +293,10 @@ function _writableWriter(folder: () => Promise<DirectoryLike>): OpenWriter {
   };
 }
 
+type _Estimate = () => Promise<{ usage?: number; quota?: number } | null>;
+
 /** The page reads the body and hands each chunk to the writer. */
-function _pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter): _Transport {
+function _pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter, estimate: _Estimate): _Transport {
   async function run(job: _Job, events: _JobEvents, signal: AbortSignal): Promise<_JobEnd> {
     let res: ResponseLike;
     try {
@@ -290,6 +310,11 @@ function _pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter): _Transport
       _cancel(res);
       if (taken.verdict === 'refused') return { outcome: 'refused', contentRange: res.headers.get('Content-Range') };
       return taken.verdict === 'failed' ? { outcome: 'failed', reason: taken.reason } : { outcome: taken.verdict };
+    }
+    // Where the size is known, a film that cannot fit is refused before its first byte.
+    if (taken.total >= 0 && !Rules.roomFor(await estimate().catch(() => null), taken.total - taken.offset)) {
+      _cancel(res);
+      return { outcome: 'failed', reason: Rules.reasons.noSpace };
     }
     events.started(taken.offset, taken.total, taken.validator);
 
@@ -343,8 +368,8 @@ function _pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter): _Transport
       await writer.close();
     }
     if (signal.aborted) return { outcome: 'stopped' };
-    const outcome = Rules.ending(broken, bytes, taken.total);
-    return outcome === 'failed' ? { outcome, reason: Rules.reasons.endedEarly } : { outcome };
+    const outcome = Rules.ending(broken, bytes, taken.total, taken.validator, taken.offset);
+    return outcome === 'failed' ? { outcome, reason: Rules.endingReason(broken) } : { outcome };
   }
   return { run, cut: async (name) => (await openWriter(name, 0)).close() };
 }
@@ -420,7 +445,7 @@ function _workerTransport(startWorker: () => WorkerLike, fallback: _Transport): 
       if (end.bytes !== undefined) events.progress(end.bytes);
       if (end.outcome === 'refused') return { outcome: 'refused', contentRange: end.contentRange ?? null };
       if (end.outcome === 'failed') return { outcome: 'failed', reason: end.reason };
-      return { outcome: end.outcome as 'done' | 'wait' | 'stopped' | 'changed' };
+      return { outcome: end.outcome as 'done' | 'wait' | 'stopped' | 'changed' | 'unsized' | 'short' };
     },
     async cut(name) {
       const end = unsupported ? null : await talk({ op: 'cut', path: path(name) }, () => {});
@@ -435,6 +460,12 @@ function _workerTransport(startWorker: () => WorkerLike, fallback: _Transport): 
 function _canUseWorker(): boolean {
   const storage = (globalThis as { navigator?: { storage?: { getDirectory?: unknown } } }).navigator?.storage;
   return typeof Worker !== 'undefined' && typeof storage?.getDirectory === 'function';
+}
+
+async function _defaultEstimate(): Promise<{ usage?: number; quota?: number } | null> {
+  const storage = (globalThis as { navigator?: { storage?: { estimate?: () => Promise<StorageEstimate> } } }).navigator
+    ?.storage;
+  return typeof storage?.estimate === 'function' ? storage.estimate() : null;
 }
 
 function _defaultOnOnline(listener: () => void): () => void {
@@ -462,6 +493,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
   const onOnline = deps.onOnline ?? _defaultOnOnline;
   const locks = deps.locks === undefined ? (deps.root ? null : _defaultLocks()) : deps.locks;
   const channel = deps.channel === undefined ? (locks ? _defaultChannel() : null) : deps.channel;
+  const estimate = deps.estimate ?? (deps.root ? async () => null : _defaultEstimate);
 
   let state = _load(storage);
   const downloads = new Map<number, _Download>();
@@ -487,7 +519,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     (!deps.fetch && !deps.root && !deps.openWriter && _canUseWorker()
       ? () => new Worker('/download_writer.js') as WorkerLike
       : null);
-  const inPage = _pageTransport(fetchUrl, deps.openWriter ?? _writableWriter(downloadsFolder));
+  const inPage = _pageTransport(fetchUrl, deps.openWriter ?? _writableWriter(downloadsFolder), estimate);
   const transport: _Transport = startWorker ? _workerTransport(startWorker, inPage) : inPage;
 
   function save(): void {
@@ -578,12 +610,19 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
         save();
         return;
       }
-      if (typeof outcome === 'object') {
+      if (typeof outcome === 'object' && 'failed' in outcome) {
         await fail(d, outcome.failed);
         return;
       }
-      if (outcome === 'again') continue;
-      if (d.bytesDownloaded > before) delay = firstDelay;
+      if (typeof outcome === 'object') {
+        // A reply that lies about where it starts or how long the film is: tried again after the same wait
+        // as an outage, and given up after a few, so that no lie makes a loop.
+        d.misfits += 1;
+        if (d.misfits >= Rules.maxMisfits) {
+          await fail(d, outcome.misfit);
+          return;
+        }
+      } else if (d.bytesDownloaded > before) delay = firstDelay;
       d.status = STATUS_PAUSED;
       save();
       // The network came back while that try was failing: the next one need not wait.
@@ -638,8 +677,19 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     return -1;
   }
 
-  /** One request: from where the file ends, or from the start when the server has another file. */
+  /** One request and what it came to. */
   async function attempt(d: _Download, signal: AbortSignal): Promise<_Outcome> {
+    const end = await transfer(d, signal);
+    if (signal.aborted) return 'stopped';
+    if (end !== 'done') return end;
+    // The file must hold every byte received, and the total announced, before it counts as the film.
+    const size = (await (await (await downloadsFolder()).getFileHandle(d.name, { create: false })).getFile()).size;
+    if (!Rules.wholeFile(size, d.bytesDownloaded, d.bytesTotal)) return { failed: Rules.reasons.notWritten };
+    return 'done';
+  }
+
+  /** One request: from where the file ends, or from the start when the server has another file. */
+  async function transfer(d: _Download, signal: AbortSignal): Promise<_Outcome> {
     const dir = await downloadsFolder();
     const handle = await dir.getFileHandle(d.name, { create: true });
     deps.noteFile(downloadPath(d.name), true);
@@ -686,14 +736,16 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
           return 'done';
         }
         await restart(d);
-        return 'again';
+        return { misfit: Rules.reasons.unfit };
       }
       case 'changed':
+      case 'short':
+        // Another file on the server, or a reply that does not fit the one resumed: from the first byte.
         await restart(d);
-        return 'again';
-      case 'done':
-        if (d.bytesTotal < 0) d.bytesTotal = d.bytesDownloaded;
-        return 'done';
+        return { misfit: Rules.reasons.unfit };
+      case 'unsized':
+        // Kept: the next request by Range learns the total, or that the file is whole.
+        return { misfit: Rules.reasons.noSize };
       case 'failed':
         return { failed: end.reason };
       default:
@@ -729,6 +781,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
         bytesTotal: -1,
         validator: null,
         taken: false,
+        misfits: 0,
       };
       downloads.set(d.id, d);
       save();
@@ -813,6 +866,18 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
       })
     : Promise.resolve(takeOver());
 
+  /**
+   * The owner notes a finished file in its own page; a tab that asked it for the download learns of the file
+   * here, from OPFS itself, before the app in this tab looks for it.
+   */
+  async function noteFinished(d: _Download): Promise<void> {
+    try {
+      if (await fileExists(await downloadsFolder(), d.name)) deps.noteFile(downloadPath(d.name), true);
+    } catch {
+      // No OPFS here: the app finds no file, as it would not.
+    }
+  }
+
   function recordsNow(): Map<number, _Download> {
     if (owner) return downloads;
     return new Map(_load(storage).downloads.map((d) => [d.id, d]));
@@ -835,6 +900,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
         d.taken = true;
         save();
       }
+      if (!owner && d.status === STATUS_SUCCESSFUL) await noteFinished(d);
       const answer: DownloadStatus = {
         status: d.status,
         bytesDownloaded: d.bytesDownloaded,
@@ -892,6 +958,7 @@ function _load(storage: StorageLike): _Saved {
       validator: typeof d.validator === 'string' ? d.validator : null,
       taken: d.taken === true,
       reason: _isReason(d.reason) ? d.reason : undefined,
+      misfits: Number.isSafeInteger(d.misfits) && (d.misfits as number) > 0 ? (d.misfits as number) : 0,
     });
     state.nextId = Math.max(state.nextId, (d.id as number) + 1);
   }
