@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { axeFindings as findings, emptyCoveringLayers, expectNoAxeFindings } from './axe';
-import { resetService, signIn } from './support';
+import { resetService, signIn, userAutoplayPolicy } from './support';
 
 test.beforeEach(async ({ page }) => {
   await resetService(page);
@@ -12,9 +12,14 @@ async function check(page: Page, state: string): Promise<void> {
   await expectNoAxeFindings(page, state);
 }
 
+async function stream(page: Page, faults: object): Promise<void> {
+  expect((await page.request.post('/dev/stream-faults', { data: faults })).ok()).toBeTruthy();
+}
+
 test('no critical or serious axe finding on the login screen, the chooser, home, a film page, downloads and the player', async ({
   page,
 }) => {
+  await userAutoplayPolicy(page.context());
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
   await check(page, 'the login screen');
@@ -35,18 +40,79 @@ test('no critical or serious axe finding on the login screen, the chooser, home,
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
 
+  // A download under way, paced by the service so that it stays under way while axe looks.
+  await stream(page, { bytesPerSecond: 20_000 });
   await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
   await page.getByTestId('download-offline').click();
-  await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 20_000 });
+  const progress = page.getByRole('progressbar', { name: 'Download progress' });
+  await expect(progress).toBeVisible();
+  await expect(progress).toHaveAttribute('aria-valuenow', /^\d+$/);
+  await check(page, 'a film page with its download under way');
+
+  await page.goto('/downloads');
+  await expect(page.getByTestId('queued-row')).toBeVisible();
+  await check(page, 'the downloads screen with a download under way');
+  // It ends as a copy on the same screen.
+  await expect(page.getByTestId('download-row')).toBeVisible({ timeout: 30_000 });
+  await check(page, 'the downloads screen');
+
+  await page.goto('/film/harbour_lights.mp4');
+  await expect(page.getByTestId('play-offline')).toBeVisible();
   await check(page, 'a film page with its offline copy');
 
   await page.goto('/downloads');
   await expect(page.getByTestId('download-row')).toBeVisible();
-  await check(page, 'the downloads screen');
 
   await page.getByTestId('download-row').click();
   await expect(page.getByTestId('player-controls')).toBeVisible();
-  await check(page, 'the player');
+  await check(page, 'the player with its controls');
+  await page.goBack();
+
+  await page.getByRole('button', { name: 'Delete Harbour Lights' }).click();
+  await expect(page.getByText('Deleted Harbour Lights')).toBeVisible();
+  await check(page, 'the downloads screen with its Undo message');
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(page.getByTestId('download-row')).toBeVisible();
+});
+
+test('no critical or serious axe finding on the failed and empty views, the failure message and a player that waits', async ({
+  page,
+  context,
+}) => {
+  await userAutoplayPolicy(context);
+  await page.goto('/');
+  await signIn(page, 'empty@example.com');
+  await expect(page.getByText('Nothing here yet.')).toBeVisible();
+  await check(page, 'home with nothing owned');
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  await signIn(page);
+
+  await resetService(page, 'catalog-503');
+  await page.getByRole('button', { name: 'Reload' }).click();
+  await expect(page.getByText('Could not load the catalog.')).toBeVisible();
+  await check(page, 'the failed home screen');
+  await page.goto('/film/harbour_lights.mp4');
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await check(page, 'a film page that could not be loaded');
+  await resetService(page);
+
+  // Refused by the service: the film page says so in its message.
+  await resetService(page, 'downloads-refused');
+  await page.goto('/film/harbour_lights.mp4');
+  await page.getByTestId('download-offline').click();
+  await expect(page.getByText(/^Download failed: /)).toBeVisible();
+  await check(page, 'a film page with its failure message');
+  await resetService(page);
+
+  await page.goto('/play/film/the_long_thaw.mp4');
+  await expect(page.getByTestId('player-error')).toBeVisible();
+  await check(page, 'a player that could not play');
+
+  const tab = await context.newPage();
+  await tab.goto('/play/trailer/harbour_lights_trailer.mp4');
+  await expect(tab.getByTestId('player-start')).toBeVisible();
+  await check(tab, 'a player waiting to be started');
 });
 
 /** What has the keyboard focus: its name, and whether a ring shows around it. */
@@ -61,12 +127,32 @@ function focused(page: Page) {
   });
 }
 
-// Known fault, left open: now and then the first Tab presses on the home screen skip the app bar's buttons
-// and land in the list, as if the browser's starting point for Tab had moved there after the first paint;
-// it comes and goes with timing (about one run in five here). Kept as the check to turn on once found.
-test.fixme("the home screen's app bar comes first in tab order, with a visible focus ring on its icons", async ({
-  page,
-}) => {
+/** Where the focused element's ring is cut: by the window, or by a box of its own that clips what overflows it. */
+function ringCut(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const style = getComputedStyle(el);
+    const grow = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    const r = el.getBoundingClientRect();
+    const ring = { left: r.left - grow, top: r.top - grow, right: r.right + grow, bottom: r.bottom + grow };
+    const cuts: string[] = [];
+    const inside = (b: { left: number; top: number; right: number; bottom: number }) =>
+      ring.left >= b.left - 0.5 &&
+      ring.top >= b.top - 0.5 &&
+      ring.right <= b.right + 0.5 &&
+      ring.bottom <= b.bottom + 0.5;
+    if (!inside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight })) cuts.push('the window');
+    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      if (!inside(a.getBoundingClientRect()))
+        cuts.push(`${a.outerHTML.slice(0, 80)} ${JSON.stringify(a.getBoundingClientRect())}`);
+    }
+    return cuts.length ? [...cuts, JSON.stringify({ ring, grow })] : cuts;
+  });
+}
+
+test("the home screen's app bar comes first in tab order, with a visible focus ring on its icons", async ({ page }) => {
   await page.goto('/');
   await signIn(page);
   await page.reload();
@@ -77,6 +163,18 @@ test.fixme("the home screen's app bar comes first in tab order, with a visible f
   expect(await focused(page)).toEqual({ name: 'Downloads', ring: true });
   await page.keyboard.press('Tab');
   expect(await focused(page)).toEqual({ name: 'Account', ring: true });
+
+  // The cards come next, each with its whole ring in sight.
+  for (const name of ['Harbour Lights: Trailer', 'Glass City: Trailer']) {
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ name, ring: true });
+    expect(await ringCut(page), name).toEqual([]);
+  }
+  await page.getByRole('button', { name: 'Harbour Lights', exact: true }).focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toEqual({ name: 'Harbour Lights', ring: true });
+  expect(await ringCut(page)).toEqual([]);
 });
 
 test("the film page's bar comes first in tab order, with a visible focus ring", async ({ page }) => {
@@ -88,4 +186,57 @@ test("the film page's bar comes first in tab order, with a visible focus ring", 
   expect(await focused(page)).toEqual({ name: 'Back', ring: true });
   await page.keyboard.press('Tab');
   expect(await focused(page)).toEqual({ name: 'Watch now', ring: true });
+});
+
+test('the account chooser keeps the keyboard inside it, and Escape closes it', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Choose an account' });
+  await expect(dialog).toBeVisible();
+  // The focus is inside at once; Tab goes round the dialog's own controls, both ways.
+  expect((await focused(page)).name).toBe('ada@example.com');
+  const names: (string | null)[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Tab');
+    names.push(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        return el && el.closest('[role="dialog"]') ? (el.getAttribute('aria-label') ?? el.textContent) : null;
+      }),
+    );
+  }
+  expect(names).toEqual(['empty@example.com', 'admin@example.com', 'Cancel', 'ada@example.com', 'empty@example.com']);
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('button', { name: 'Cancel' })).toBeFocused();
+
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  await expect(page.getByText('Exception')).toHaveCount(0);
+});
+
+test('after Download and Delete the focus goes to the control that took their place', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await stream(page, { bytesPerSecond: 40_000 });
+  await page.goto('/film/harbour_lights.mp4');
+  await page.getByTestId('download-offline').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('progressbar', { name: 'Download progress' })).toBeFocused();
+  await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Play offline copy' })).toBeFocused();
+
+  // On the downloads screen: Delete gives the focus to the message's Undo, and Undo to the row it brought back.
+  await page.goto('/downloads');
+  await page.getByRole('button', { name: 'Delete Harbour Lights' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Undo' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('download-row')).toBeFocused();
+
+  await page.goto('/film/harbour_lights.mp4');
+  await page.getByRole('button', { name: 'Delete offline copy' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Download for offline' })).toBeFocused();
 });

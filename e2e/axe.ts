@@ -9,8 +9,19 @@ import { settled } from './support';
  */
 const _fixedPairs = [
   { fg: '#ffffff', bg: '#3a8f7c' },
-  { fg: '#6b6d70', bg: '#0b0e11' },
+  { fg: '#686a6b', bg: '#0b0e11' },
 ];
+
+/** The page's structure counts whatever axe rates it: every screen has its landmarks and its heading levels. */
+const _structureRules = new Set([
+  'region',
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-no-duplicate-banner',
+  'landmark-unique',
+  'heading-order',
+  'page-has-heading-one',
+]);
 
 interface _ContrastData {
   fgColor?: string;
@@ -23,7 +34,7 @@ function _isFixedPair(data: unknown): boolean {
 }
 
 /**
- * The critical and serious findings of axe on the settled page, one line each. A contrast check that axe
+ * The critical and serious findings of axe on the settled page, and any about landmarks and headings, one line each. A contrast check that axe
  * could not judge ("incomplete": something covers the text, or a colour is mid-change) counts as a finding,
  * so a masked screen cannot pass.
  */
@@ -35,7 +46,7 @@ export async function axeFindings(
   const result = await configure(new AxeBuilder({ page })).analyze();
   const lines: string[] = [];
   for (const v of result.violations) {
-    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+    if (v.impact !== 'critical' && v.impact !== 'serious' && !_structureRules.has(v.id)) continue;
     for (const n of v.nodes) {
       if (v.id === 'color-contrast' && n.any.some((c) => _isFixedPair(c.data))) continue;
       lines.push(`${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`);

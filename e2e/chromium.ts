@@ -13,11 +13,16 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
 }
 
-/** Without these, Chromium reaches for services this closed network refuses. */
+/**
+ * Without the first five, Chromium reaches for services this closed network refuses. The last one puts back
+ * the autoplay policy of the users' browsers (a video with sound starts only after a gesture on the page),
+ * which headless Chromium leaves off.
+ */
 export const chromiumArgs = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  '--autoplay-policy=document-user-activation-required',
 ];

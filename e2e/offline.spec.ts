@@ -124,7 +124,8 @@ test('a download under way shows on the film page and, above the copies, on the 
   await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
   await page.getByTestId('download-offline').click();
   const progress = page.getByTestId('download-progress');
-  await expect(progress).toHaveAccessibleName(/Downloading… [1-9]\d?%/);
+  await expect(progress).toHaveAccessibleName('Download progress');
+  await expect(progress).toHaveAttribute('aria-valuetext', /Downloading… [1-9]\d?%/);
   // The text stands 6 below the bar.
   const bar = (await page.getByTestId('download-progress-bar').boundingBox())!;
   const text = (await progress.getByText(/Downloading…/).boundingBox())!;

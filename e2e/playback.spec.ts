@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { resetService, signIn, signOut } from './support';
+import { resetService, signIn, signOut, userAutoplayPolicy } from './support';
 
 async function currentTime(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
 }
 
 test.beforeEach(async ({ page }) => {
+  await userAutoplayPolicy(page.context());
   await resetService(page);
   await page.request.delete('/dev/requests');
 });
@@ -18,6 +19,40 @@ test('tapping a trailer plays it with the controls', async ({ page }, testInfo) 
   await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
   await expect(page.getByText('Harbour Lights: Trailer').last()).toBeVisible();
   await testInfo.attach('player', { body: await page.screenshot(), contentType: 'image/png' });
+});
+
+test('a player opened by its address waits, paused, with a large Play button, and plays at a key or a tap', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  // A new tab has had no gesture, so the browser refuses to start a video with sound by itself.
+  const tab = await context.newPage();
+  await tab.goto('/play/trailer/harbour_lights_trailer.mp4');
+  const start = tab.getByTestId('player-start');
+  await expect(start).toBeVisible();
+  await expect(start).toBeFocused();
+  await expect(tab.getByTestId('player-controls')).toBeVisible();
+  await expect(tab.getByTestId('player-error')).toHaveCount(0);
+  expect(await tab.evaluate(() => document.querySelector('video')?.paused)).toBe(true);
+  await tab.keyboard.press('Enter');
+  await expect.poll(() => currentTime(tab), { timeout: 15_000 }).toBeGreaterThan(0.3);
+  await expect(start).toHaveCount(0);
+  expect(await tab.evaluate(() => document.querySelector('video')?.muted)).toBe(false);
+  await tab.close();
+
+  // An offline copy, opened by its address in a new tab with no network: a tap on the picture starts it.
+  await page.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+  await page.getByTestId('download-offline').click();
+  await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 20_000 });
+  await context.setOffline(true);
+  const offline = await context.newPage();
+  await offline.goto('/play/offline/harbour_lights.mp4');
+  await expect(offline.getByTestId('player-start')).toBeVisible();
+  await offline.getByTestId('player-surface-tap').click({ position: { x: 20, y: 20 } });
+  await expect.poll(() => currentTime(offline), { timeout: 15_000 }).toBeGreaterThan(0.3);
+  await context.setOffline(false);
 });
 
 interface LoggedRequest {
@@ -132,6 +167,25 @@ test('the controls lie over the picture, hide while it plays, and offer sound, f
   await expect.poll(() => currentTime(page)).toBeLessThan(0.5);
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => currentTime(page)).toBeGreaterThan(1);
+
+  // The same keys work from anywhere on the page, with no control focused.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('k');
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+  await page.keyboard.press('Home');
+  await expect.poll(() => currentTime(page)).toBeLessThan(0.5);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(1);
+  await page.keyboard.press('m');
+  await expect(page.getByRole('button', { name: 'Unmute' })).toBeVisible();
+  await page.keyboard.press('f');
+  await expect
+    .poll(() => page.evaluate(() => document.fullscreenElement?.contains(document.querySelector('video'))))
+    .toBe(true);
+  await page.keyboard.press('f');
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
 });
 
 /** The status of a same-origin request from the page, which goes through the media worker. */

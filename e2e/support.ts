@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 /** Puts the development service back to a named scenario. */
 export async function resetService(page: Page, scenario = 'default'): Promise<void> {
@@ -59,4 +59,27 @@ export async function settled(page: Page): Promise<void> {
     undefined,
     { polling: 'raf', timeout: 15_000 },
   );
+}
+
+/**
+ * Holds every page of a context to the autoplay policy of the users' browsers: a video with sound starts only
+ * once the user has pressed a key or tapped on the page. Chromium applies that policy itself (a launch flag
+ * keeps it on), but Playwright runs its own scripts in the page as a user's gesture, which lifts it a moment
+ * after every load; this puts it back, counting only real input, as the browser does.
+ */
+export async function userAutoplayPolicy(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    let activated = false;
+    for (const type of ['keydown', 'pointerdown', 'mousedown', 'touchend']) {
+      addEventListener(type, (e) => e.isTrusted && (activated = true), { capture: true });
+    }
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!activated && !this.muted) {
+        const refusal = "play() failed because the user didn't interact with the document first.";
+        return Promise.reject(new DOMException(refusal, 'NotAllowedError'));
+      }
+      return play.call(this);
+    };
+  });
 }

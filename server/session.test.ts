@@ -301,6 +301,7 @@ describe('session lifetime and cap', () => {
     expect(await me(app, other.cookie)).toBe(true);
   });
 
+  // 1,100 sign-ins, each verifying a token: seconds on a busy machine, more than the default five.
   test("a thousand replays of one account's token, from many clients, sign nobody else out", async () => {
     const { app } = testService();
     const other = await signIn(app, 'empty@example.com');
@@ -319,7 +320,7 @@ describe('session lifetime and cap', () => {
     }
     expect(await me(app, other.cookie)).toBe(true);
     expect(await me(app, last)).toBe(true);
-  });
+  }, 60_000);
 
   test('past the overall cap a new sign-in is refused and every open session stays', async () => {
     const service = testService({ sessionLimit: 2, sessionIdleMs: idleMs });

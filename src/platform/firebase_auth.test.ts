@@ -5,6 +5,9 @@ import { freePort, listUsers, startAuthEmulator, type AuthEmulator } from '../..
 import { emulatorGoogleIdToken } from './emulator_google';
 import { connectToAuthEmulator, currentUid, firebaseAuthPort } from './firebase_auth';
 
+// Each test makes several round trips to a real emulator (a Java process), slow on a busy machine.
+jest.setTimeout(30_000);
+
 let emulator: AuthEmulator;
 let app: FirebaseApp;
 let auth: Auth;

@@ -21,4 +21,6 @@ export interface KeyboardPort {
   holdFocus(dialog: unknown, onEscape: () => void): () => void;
   /** Moves the focus (a screen reader's, on a phone) to a view; false when it cannot. */
   focus(view: unknown): boolean;
+  /** The focus has fallen to the page itself, as when the focused control went away (always so on a phone). */
+  focusLost(): boolean;
 }

@@ -20,4 +20,8 @@ export const keyboardAdapter = {
     AccessibilityInfo.setAccessibilityFocus(tag);
     return true;
   },
+  focusLost(): boolean {
+    // A screen reader's focus goes with a view that is removed; nothing tells where it went.
+    return true;
+  },
 } satisfies KeyboardPort;

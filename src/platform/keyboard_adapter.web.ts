@@ -7,7 +7,8 @@ export function isTextField(el: Element | null): boolean {
   if (!el) return false;
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
   if (el instanceof HTMLInputElement) return _textTypes.has(el.type || 'text');
-  return el instanceof HTMLElement && el.isContentEditable;
+  if (!(el instanceof HTMLElement)) return false;
+  return el.isContentEditable === true || el.closest('[contenteditable]:not([contenteditable="false"])') !== null;
 }
 
 /** Whether the focused element acts on the key by itself: a button's Space and Enter, a slider's arrows. */
@@ -91,9 +92,15 @@ export const keyboardAdapter = {
   },
 
   focus(view: unknown): boolean {
-    const el = _node(view);
-    if (!el || !el.isConnected) return false;
+    const node = _node(view);
+    if (!node || !node.isConnected) return false;
+    // A toolkit's control hands out its outer box; the focus goes to the control inside it.
+    const el = node.matches(_focusable) ? node : (tabStops(node)[0] ?? node);
     el.focus({ preventScroll: false });
     return document.activeElement === el;
+  },
+
+  focusLost(): boolean {
+    return document.activeElement === null || document.activeElement === document.body;
   },
 } satisfies KeyboardPort;

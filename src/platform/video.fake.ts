@@ -1,6 +1,6 @@
 import { createElement, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { VideoPlayerBase, type VideoHint, type VideoPlayerHandle, type VideoPort } from './video';
+import { PlaybackRefusedError, VideoPlayerBase, type VideoHint, type VideoPlayerHandle, type VideoPort } from './video';
 
 export interface FakePlayerBehaviour {
   /** Preparation fails with this description. */
@@ -11,6 +11,8 @@ export interface FakePlayerBehaviour {
   failPlay?: string;
   /** Seconds, known once ready. */
   duration?: number;
+  /** The first `play` waits for the user, as a browser's autoplay policy refuses a start no gesture asked for. */
+  refuseFirstPlay?: boolean;
 }
 
 /** A player that runs the shared state machine; readiness arrives on a later task, like a real one. */
@@ -52,6 +54,7 @@ export class FakeVideoPlayer extends VideoPlayerBase {
   protected async _start(): Promise<void> {
     this.playCalls++;
     await Promise.resolve();
+    if (this._behaviour.refuseFirstPlay && this.playCalls === 1) throw new PlaybackRefusedError();
     if (this._behaviour.failPlay !== undefined) throw new Error(this._behaviour.failPlay);
     this._report({ playing: true });
   }

@@ -13,6 +13,8 @@ export interface VideoPlayerState {
   /** Seconds of media buffered ahead of the start; 0 while unknown. */
   readonly buffered: number;
   readonly muted: boolean;
+  /** The platform would not start playback until the user asks for it (a browser's autoplay policy); cleared once it plays. */
+  readonly startRefused: boolean;
 }
 
 export type VideoListener = (state: VideoPlayerState) => void;
@@ -51,7 +53,16 @@ export const initialVideoState: VideoPlayerState = {
   duration: 0,
   buffered: 0,
   muted: false,
+  startRefused: false,
 };
+
+/** Playback was not started because the platform waits for the user's own gesture; nothing failed. */
+export class PlaybackRefusedError extends Error {
+  constructor() {
+    super('Playback waits for the user to start it');
+    this.name = 'PlaybackRefusedError';
+  }
+}
 
 export const releasedMessage = 'The player was released';
 
@@ -110,7 +121,12 @@ export abstract class VideoPlayerBase implements VideoPlayerHandle {
   async play(): Promise<void> {
     if (this.released) throw new Error(releasedMessage);
     if (this._state.status === 'error') throw new Error(this._state.error ?? 'Playback failed');
-    await this._start();
+    try {
+      await this._start();
+    } catch (e) {
+      if (e instanceof PlaybackRefusedError) this._report({ startRefused: true, playing: false });
+      throw e;
+    }
   }
 
   pause(): void {
@@ -151,6 +167,7 @@ export abstract class VideoPlayerBase implements VideoPlayerHandle {
     if (this.released) return;
     const next = { ...this._state, ...change };
     if (change.status === 'error' && !next.error) next.error = 'Playback failed';
+    if (next.playing) next.startRefused = false;
     if (_same(next, this._state)) return;
     this._state = next;
     this._settleIfDone();
@@ -181,7 +198,8 @@ function _same(a: VideoPlayerState, b: VideoPlayerState): boolean {
     a.position === b.position &&
     a.duration === b.duration &&
     a.buffered === b.buffered &&
-    a.muted === b.muted
+    a.muted === b.muted &&
+    a.startRefused === b.startRefused
   );
 }
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { fileUriToPath } from '../lib/file_uri';
 import { webFileHandle } from './files_adapter.web';
 import { dropMediaHeaders, giveMediaHeaders } from './media_headers.web';
-import { VideoPlayerBase, type VideoHint, type VideoPlayerHandle, type VideoPort } from './video';
+import { PlaybackRefusedError, VideoPlayerBase, type VideoHint, type VideoPlayerHandle, type VideoPort } from './video';
 
 /*
  * In a browser the player is a plain <video> element that the handle owns from the start, so it can load
@@ -83,7 +83,13 @@ class _ElementVideoPlayer extends VideoPlayerBase {
   }
 
   protected async _start(): Promise<void> {
-    await this.element.play();
+    try {
+      await this.element.play();
+    } catch (e) {
+      // The browser's autoplay policy: a page opened by its address, or reloaded, has had no gesture yet.
+      if (e instanceof DOMException && e.name === 'NotAllowedError') throw new PlaybackRefusedError();
+      throw e;
+    }
   }
 
   protected _pause(): void {

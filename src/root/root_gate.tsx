@@ -12,7 +12,7 @@ import { homePart, partScreen, prefetchParts } from './parts';
 /** The loading view: the background colour and one accent spinner. */
 export function LoadingView() {
   return (
-    <View style={styles.loading} testID="loading-view">
+    <View style={styles.loading} testID="loading-view" role="main">
       <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
     </View>
   );

@@ -7,6 +7,7 @@ import { useWatched } from '../hooks/service_slots';
 import { formatByteSize } from '../lib/byte_size';
 import { errorText } from '../lib/errors';
 import { formatLocalDateTime } from '../lib/time';
+import { keyboardAdapter } from '../platform/keyboard_adapter';
 import { DownloadService, type DownloadedItem, type QueuedDownload } from '../services/download_service';
 import { accentColor, backgroundColor, white } from '../theme';
 import { DownloadProgress } from '../widgets/download_progress';
@@ -39,6 +40,22 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
   const deletion = _useUndoable(downloads);
   const sizes = _useSizes(downloads);
   const [notice, setNotice] = useState<string | null>(null);
+  // The pressed control goes with its row, or with the message: the focus goes to what took its place
+  // (Delete: the message's Undo, unless the user has moved the focus meanwhile; Undo: the row it brought back,
+  // while the going message still holds the focus).
+  const focusNext = useRef<{ to: 'undo' } | { to: 'row'; filename: string } | null>(null);
+  const undoRef = (node: unknown) => {
+    if (node === null || focusNext.current?.to !== 'undo') return;
+    focusNext.current = null;
+    if (keyboardAdapter.focusLost()) keyboardAdapter.focus(node);
+  };
+  // One function for every row, so the rows need not be drawn again.
+  const rowMounted = useCallback((filename: string, node: unknown) => {
+    const next = focusNext.current;
+    if (node === null || next?.to !== 'row' || next.filename !== filename) return;
+    focusNext.current = null;
+    keyboardAdapter.focus(node);
+  }, []);
 
   // A copy a rental's end removed is named once, on this visit or while the screen is open.
   useEffect(() => {
@@ -67,20 +84,27 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
   const cancel = useCallback((filename: string) => {
     latest.current.downloads.cancel(filename).catch((e: unknown) => setNotice(errorText(e)));
   }, []);
-  const remove = deletion.remove;
+  const removeNow = deletion.remove;
+  const remove = useCallback(
+    (item: DownloadedItem) => {
+      focusNext.current = { to: 'undo' };
+      removeNow(item);
+    },
+    [removeNow],
+  );
 
   // On a wide screen the list is a column of a phone's width in the middle.
   const column = isWide(window.width) ? { width: wideColumnWidth, alignSelf: 'center' as const } : null;
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} mode="small">
+      <Appbar.Header style={styles.appBar} mode="small" role="banner">
         {/* Not the toolkit's back action: its icon is an image without a name on the web. */}
         <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title="Downloads" />
       </Appbar.Header>
       {rows.length === 0 ? (
-        <View style={styles.centre}>
+        <View style={styles.centre} role="main">
           <Text style={styles.empty} testID="downloads-empty">
             {'Nothing downloaded yet.\nDownload a film from its page to watch offline.'}
           </Text>
@@ -88,6 +112,7 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
       ) : (
         <FlatList
           style={styles.fill}
+          role="main"
           data={rows}
           keyExtractor={_keyOf}
           contentContainerStyle={[
@@ -105,7 +130,13 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
                 onCancel={cancel}
               />
             ) : (
-              <_CopyRow item={row.item} size={sizes.get(row.item.localPath)} onPlay={play} onDelete={remove} />
+              <_CopyRow
+                item={row.item}
+                size={sizes.get(row.item.localPath)}
+                onPlay={play}
+                onDelete={remove}
+                onMounted={rowMounted}
+              />
             )
           }
         />
@@ -115,7 +146,15 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
         onDismiss={deletion.commit}
         // The screen keeps the time itself, so the deletion also happens when the screen goes first.
         duration={Number.POSITIVE_INFINITY}
-        action={{ label: 'Undo', onPress: deletion.undo, accessibilityLabel: 'Undo' }}
+        action={{
+          label: 'Undo',
+          onPress: () => {
+            if (deletion.pending) focusNext.current = { to: 'row', filename: deletion.pending.filename };
+            deletion.undo();
+          },
+          accessibilityLabel: 'Undo',
+          ...({ ref: undoRef } as object),
+        }}
         testID="delete-snackbar"
       >
         {deletion.pending ? `Deleted ${deletion.pending.title}` : ''}
@@ -204,6 +243,7 @@ const _CopyRow = memo(function _CopyRow(props: {
   size: number | undefined;
   onPlay: (item: DownloadedItem) => void;
   onDelete: (item: DownloadedItem) => void;
+  onMounted: (filename: string, node: unknown) => void;
 }) {
   const { item } = props;
   const description = copyDescription(item, props.size);
@@ -221,6 +261,9 @@ const _CopyRow = memo(function _CopyRow(props: {
         accessibilityRole="button"
         accessibilityLabel={item.title}
         testID="download-row"
+        ref={(node: unknown) => props.onMounted(item.filename, node)}
+        // A row is as wide as the list, which would cut a ring drawn outside it.
+        {...({ dataSet: { focusRing: 'inset' } } as object)}
         left={(p) => <List.Icon {...p} icon="movie" color={accentColor} />}
       />
       <IconButton

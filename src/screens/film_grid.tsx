@@ -56,7 +56,8 @@ export const FilmGridRow = memo(function FilmGridRow(props: {
       {props.films.map((film, i) => (
         <View
           key={keys[i]}
-          style={{ width: columnWidth, height: rowHeight, marginLeft: i === 0 ? 0 : columnGap, overflow: 'hidden' }}
+          // Not clipped: the card's focus ring lies just outside it.
+          style={{ width: columnWidth, height: rowHeight, marginLeft: i === 0 ? 0 : columnGap }}
           testID="grid-cell"
         >
           <PosterCard

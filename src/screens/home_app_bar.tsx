@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Tooltip } from 'react-native-paper';
+import { keyboardAdapter } from '../platform/keyboard_adapter';
 import type { AuthService } from '../services/auth_service';
 import { backgroundColor } from '../theme';
 import { MaterialIcon } from '../widgets/icon';
@@ -16,6 +17,14 @@ export function HomeAppBar(props: {
 }) {
   const { auth } = props;
   const [menuOpen, setMenuOpen] = useState(false);
+  const account = useRef<View>(null);
+
+  // Closed, the menu gives the focus back to its button (opened, it takes it itself).
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (wasOpen.current && !menuOpen) keyboardAdapter.focus(account.current);
+    wasOpen.current = menuOpen;
+  }, [menuOpen]);
 
   const signOut = () => {
     setMenuOpen(false);
@@ -23,35 +32,45 @@ export function HomeAppBar(props: {
   };
 
   const downloads = (
-    <Appbar.Action icon={_downloadDoneIcon} accessibilityLabel="Downloads" onPress={props.onDownloads} />
+    <Appbar.Action
+      key="downloads"
+      icon={_downloadDoneIcon}
+      accessibilityLabel="Downloads"
+      onPress={props.onDownloads}
+    />
+  );
+  const accountButton = (
+    <Appbar.Action ref={account} icon="account-circle" accessibilityLabel="Account" onPress={() => setMenuOpen(true)} />
   );
 
+  // Keyed, so that the Reload button coming and going does not make its neighbours anew (and drop their focus).
   return (
-    <Appbar.Header style={styles.appBar} mode="small">
-      <Appbar.Content title="Ondira" />
+    <Appbar.Header style={styles.appBar} mode="small" role="banner">
+      <Appbar.Content key="title" title="Ondira" />
       {/* A browser has no pull gesture, so the web build offers the reload here. */}
       {Platform.OS === 'web' && props.canReload && (
-        <Appbar.Action icon="refresh" accessibilityLabel="Reload" onPress={props.onReload} />
+        <Appbar.Action key="reload" icon="refresh" accessibilityLabel="Reload" onPress={props.onReload} />
       )}
       {Platform.OS === 'web' ? (
         // The tooltip's wrapper takes the keyboard focus in a browser and keeps it from the button.
         downloads
       ) : (
-        <Tooltip title="Downloads">{downloads}</Tooltip>
+        <Tooltip key="downloads" title="Downloads">
+          {downloads}
+        </Tooltip>
       )}
-      <Menu
-        // A fresh menu per opening: the toolkit's menu otherwise fails to open a second time.
-        key={String(menuOpen)}
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchorPosition="bottom"
-        anchor={<Appbar.Action icon="account-circle" accessibilityLabel="Account" onPress={() => setMenuOpen(true)} />}
-      >
-        <View role="menu" aria-label="Account">
-          <Menu.Item title={auth.email ?? ''} disabled />
-          <Menu.Item title="Sign out" onPress={signOut} />
-        </View>
-      </Menu>
+      {menuOpen ? (
+        // Mounted only while open: the toolkit's menu, mounted closed, moves the focus to its button, and
+        // it does not open a second time.
+        <Menu key="account" visible onDismiss={() => setMenuOpen(false)} anchorPosition="bottom" anchor={accountButton}>
+          <View role="menu" aria-label="Account">
+            <Menu.Item title={auth.email ?? ''} disabled />
+            <Menu.Item title="Sign out" onPress={signOut} />
+          </View>
+        </Menu>
+      ) : (
+        <View key="account">{accountButton}</View>
+      )}
     </Appbar.Header>
   );
 }

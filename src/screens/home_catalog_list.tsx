@@ -169,7 +169,8 @@ function _itemHeight(item: _Item, layout: GridLayout): number {
 
 const _SectionHeader = memo(function _SectionHeader({ title }: { title: string }) {
   return (
-    <Text style={styles.sectionHeader} accessibilityRole="header" numberOfLines={1}>
+    // Below the bar's title, the page's one first-level heading.
+    <Text style={styles.sectionHeader} role="heading" aria-level={2} numberOfLines={1}>
       {title}
     </Text>
   );

@@ -86,15 +86,17 @@ export function HomeScreen() {
         onDownloads={openDownloads}
         onSignOut={signOut}
       />
-      {load.state === 'pending' ? (
-        <View style={styles.centre}>
-          <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
-        </View>
-      ) : load.state === 'failed' ? (
-        <HomeFailedView error={load.error} onReload={_reload} onDownloads={openDownloads} />
-      ) : (
-        <HomeCatalogList catalog={load.catalog} owned={auth.owned} onReload={_reload} navigation={navigation} />
-      )}
+      <View style={styles.fill} role="main">
+        {load.state === 'pending' ? (
+          <View style={styles.centre}>
+            <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
+          </View>
+        ) : load.state === 'failed' ? (
+          <HomeFailedView error={load.error} onReload={_reload} onDownloads={openDownloads} />
+        ) : (
+          <HomeCatalogList catalog={load.catalog} owned={auth.owned} onReload={_reload} navigation={navigation} />
+        )}
+      </View>
     </View>
   );
 }
@@ -110,5 +112,6 @@ function _quietly(start: () => Promise<void>): void {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor },
+  fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -29,7 +29,7 @@ export function LoginScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView style={styles.screen} role="main">
       <View style={styles.column} testID="login-column">
         <Image
           source={logo}

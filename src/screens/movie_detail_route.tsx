@@ -102,20 +102,22 @@ export function MovieDetailRoute({ route, navigation }: MovieDetailRouteProps) {
   }
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.bar} mode="small">
+      <Appbar.Header style={styles.bar} mode="small" role="banner">
         <Appbar.Action icon="arrow-left" onPress={back} accessibilityLabel="Back" />
       </Appbar.Header>
-      {lookup.state === 'pending' ? (
-        <View style={styles.centre}>
-          <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
-        </View>
-      ) : (
-        <HomeFailedView
-          error={lookup.error}
-          onReload={() => load(true)}
-          onDownloads={() => navigation.navigate('Downloads')}
-        />
-      )}
+      <View style={styles.screen} role="main">
+        {lookup.state === 'pending' ? (
+          <View style={styles.centre}>
+            <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
+          </View>
+        ) : (
+          <HomeFailedView
+            error={lookup.error}
+            onReload={() => load(true)}
+            onDownloads={() => navigation.navigate('Downloads')}
+          />
+        )}
+      </View>
     </View>
   );
 }

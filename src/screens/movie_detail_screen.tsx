@@ -7,6 +7,7 @@ import { useOnline } from '../hooks/online';
 import type { PlayerRouteParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
 import { errorText } from '../lib/errors';
+import { keyboardAdapter } from '../platform/keyboard_adapter';
 import { isOwned, rentalLabel, type Movie } from '../models/movie';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
@@ -77,6 +78,17 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
     setMessage({ text: `Download failed: ${errorText(failure.error)}`, retry: true });
   }, [failure]);
 
+  // After Download or Delete the pressed control goes; the focus goes to what took its place (the progress,
+  // then "Play offline copy"; "Download for offline"), unless the user has moved it elsewhere meanwhile.
+  const slot = hasCopy ? 'copy' : progress !== undefined ? 'progress' : 'none';
+  const slotControl = useRef<View>(null);
+  const followFocus = useRef(false);
+  useEffect(() => {
+    if (!followFocus.current) return;
+    if (keyboardAdapter.focusLost()) keyboardAdapter.focus(slotControl.current);
+    if (slot !== 'progress') followFocus.current = false;
+  }, [slot]);
+
   const label = rentalLabel(movie.expires_at);
   const status = !owned ? 'Not available' : label === null ? 'You own this film' : `You own this film \u00b7 ${label}`;
 
@@ -90,11 +102,13 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
   };
 
   const deleteCopy = () => {
+    followFocus.current = true;
     const item = downloads.itemFor(movie.filename);
     if (item !== null) deletion.remove(item);
   };
 
   const startDownload = async () => {
+    followFocus.current = true;
     setMessage(null);
     try {
       // A copy still waiting for its Undo goes first, or the service would take it for a live one.
@@ -176,6 +190,7 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
             {hasCopy ? (
               <View style={styles.offlineRow}>
                 <Button
+                  ref={slotControl}
                   mode="outlined"
                   icon="cellphone-arrow-down"
                   textColor="#FFFFFF"
@@ -196,9 +211,10 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
                 />
               </View>
             ) : progress !== undefined ? (
-              <DownloadProgress fraction={progress} waiting={waiting} testID="download-progress" />
+              <DownloadProgress ref={slotControl} fraction={progress} waiting={waiting} testID="download-progress" />
             ) : (
               <Button
+                ref={slotControl}
                 mode="outlined"
                 icon="download"
                 textColor="#FFFFFF"
@@ -275,7 +291,12 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
     <View style={styles.screen}>
       {/* First in the page, so the back control comes first in tab order; drawn over the page all the same. */}
       {/* Only the back control takes touches: a drag or a wheel on the picture moves the page beneath. */}
-      <Animated.View style={[styles.header, { height: headerHeight }]} pointerEvents="box-none" testID="detail-header">
+      <Animated.View
+        style={[styles.header, { height: headerHeight }]}
+        pointerEvents="box-none"
+        testID="detail-header"
+        role="banner"
+      >
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]} pointerEvents="none">
           <_HeaderPicture thumbnailUrl={movie.thumbnail_url} />
         </Animated.View>
@@ -297,6 +318,7 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
         scrollEventThrottle={16}
         onScroll={onScroll}
         testID="detail-scroll"
+        role="main"
       >
         <View style={[styles.body, { paddingBottom: _inset + insets.bottom }]}>{details}</View>
       </Animated.ScrollView>

@@ -100,11 +100,11 @@ export function PlayerRoute({ route, navigation }: PlayerRouteProps) {
   if (resolved.state === 'ready') return <PlayerScreen route={{ params: resolved.params }} navigation={navigation} />;
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
+      <Appbar.Header style={styles.bar} role="banner">
         <Appbar.Action icon="arrow-left" color="white" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title="" />
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {resolved.state === 'failed' ? (
           <Text testID="player-error" style={styles.error}>
             {'Could not play this video.\n' +

@@ -312,6 +312,23 @@ describe('playing', () => {
     expect(player.seeks).toEqual([40]);
   });
 
+  test('a start the platform refuses leaves the controls paused with a large Play button and no error; one press plays', async () => {
+    const { video } = open(film, { behaviour: { refuseFirstPlay: true } });
+    await screen.findByTestId('player-start');
+    await settle();
+    const player = video.last!;
+    expect(player.playCalls).toBe(1);
+    expect(screen.queryByTestId('player-error')).toBeNull();
+    expect(screen.getByTestId('player-controls')).toBeTruthy();
+    expect(screen.getAllByLabelText('Play')).toHaveLength(2);
+    fireEvent.press(screen.getByTestId('player-start'));
+    await settle();
+    expect(player.playCalls).toBe(2);
+    expect(player.state.playing).toBe(true);
+    expect(screen.queryByTestId('player-start')).toBeNull();
+    expect(screen.getByLabelText('Pause')).toBeTruthy();
+  });
+
   test('the back control goes back', () => {
     const { navigation } = open(trailer);
     fireEvent.press(screen.getByLabelText('Back'));

@@ -5,7 +5,7 @@ import { isOnlineNow } from '../hooks/online';
 import type { PlayerParams } from '../hooks/routes';
 import { errorText } from '../lib/errors';
 import { platform } from '../platform/registry';
-import type { VideoListener, VideoPlayerHandle, VideoPort } from '../platform/video';
+import { PlaybackRefusedError, type VideoListener, type VideoPlayerHandle, type VideoPort } from '../platform/video';
 import { ApiService } from '../services/api_service';
 import { ResumePositions } from '../services/resume_positions';
 import { ScreenProtection } from '../services/screen_protection';
@@ -130,7 +130,12 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
             void player.play().catch(() => {});
           });
         }
-        await created.play();
+        try {
+          await created.play();
+        } catch (e) {
+          // Refused until the user asks: the controls show, paused, with their large Play button.
+          if (!(e instanceof PlaybackRefusedError)) throw e;
+        }
       } catch (e) {
         if (created !== null && session.player !== created) {
           made?.release();
@@ -160,11 +165,11 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
   const Video = controls?.View;
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
+      <Appbar.Header style={styles.bar} role="banner">
         <Appbar.Action icon="arrow-left" color="white" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
         <Appbar.Content title={params.title} titleStyle={styles.title} />
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {error !== null ? (
           <Text testID="player-error" style={styles.error}>
             {error}

@@ -7,6 +7,7 @@ import { columnGap, homeInset, identityKeys } from './film_grid';
 const _rowHeight = 130;
 const _cardWidth = 150;
 const _spaceBelow = 20;
+const _ringRoom = 4;
 
 /** Height of the trailer row in the list, the space below it included. */
 export const trailerRowHeight = _rowHeight + _spaceBelow;
@@ -51,5 +52,7 @@ function _TrailerGap() {
 
 const styles = StyleSheet.create({
   trailerRow: { height: _rowHeight, marginBottom: _spaceBelow, flexGrow: 0 },
-  trailerContent: { paddingHorizontal: homeInset },
+  // Room around the cards for the focus ring, which the row's scrolling box would cut: 4 above, and the
+  // cards as tall as they are (not the row's 130), so that below too.
+  trailerContent: { paddingHorizontal: homeInset, paddingTop: _ringRoom, alignItems: 'flex-start' },
 });

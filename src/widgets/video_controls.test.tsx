@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Platform, StyleSheet } from 'react-native';
 import { FakeFullscreen } from '../platform/fullscreen.fake';
+import { FakeKeyboard } from '../platform/keyboard.fake';
 import { FakeVideo, type FakeVideoPlayer } from '../platform/video.fake';
 import { controlsHideMs, createControlSet } from './video_controls';
 
@@ -12,11 +13,12 @@ async function shown(kind: 'element' | 'window' = 'element') {
   const player = video.createNetworkPlayer('https://films.test/a.mp4', {}, null);
   await player.prepare();
   const fullscreen = new FakeFullscreen(kind);
-  const controls = createControlSet(player, colors, video.surfaceFor(player), { fullscreen });
+  const keyboard = new FakeKeyboard();
+  const controls = createControlSet(player, colors, video.surfaceFor(player), { fullscreen, keyboard });
   const View = controls.View;
   const view = render(<View />);
   await act(async () => {});
-  return { player, fullscreen, controls, view };
+  return { player, fullscreen, keyboard, controls, view };
 }
 
 async function playing(player: FakeVideoPlayer) {
@@ -176,5 +178,60 @@ describe('assistive technology and the keyboard', () => {
     await act(async () => {});
     expect(player.playCalls).toBe(1);
     expect(key('Tab')).not.toHaveBeenCalled();
+  });
+});
+
+describe('page keys', () => {
+  test('Space and K play and pause, the arrows step ten seconds, Home and End jump, M mutes, F goes full screen', async () => {
+    const { player, keyboard, fullscreen } = await shown();
+    const press = (key: string) => act(() => void keyboard.press(key));
+    await act(async () => void keyboard.press(' '));
+    expect(player.state.playing).toBe(true);
+    await act(async () => void keyboard.press('k'));
+    expect(player.state.playing).toBe(false);
+    act(() => player.advance(30));
+    press('ArrowRight');
+    press('ArrowLeft');
+    press('ArrowLeft');
+    press('End');
+    press('Home');
+    expect(player.seeks).toEqual([40, 30, 20, 90, 0]);
+    press('m');
+    expect(player.state.muted).toBe(true);
+    press('M');
+    expect(player.state.muted).toBe(false);
+    await act(async () => void keyboard.press('f'));
+    expect(fullscreen.active).toBe(true);
+  });
+
+  test.each([
+    ['a text field has the focus', { typing: true }],
+    ['the focused control takes the key itself', { taken: true }],
+    ['a modifier is held', { modified: true }],
+  ])('keys are left alone while %s', async (_why, where) => {
+    const { player, keyboard } = await shown();
+    let used = true;
+    await act(async () => {
+      used = keyboard.press(' ', where) || keyboard.press('ArrowRight', where) || keyboard.press('m', where);
+    });
+    expect(used).toBe(false);
+    expect(player.playCalls).toBe(0);
+    expect(player.seeks).toEqual([]);
+    expect(player.state.muted).toBe(false);
+  });
+
+  test('a key brings hidden controls back, other keys pass by, and released controls stop listening', async () => {
+    const { player, keyboard, controls, view } = await shown();
+    jest.useFakeTimers();
+    await playing(player);
+    act(() => jest.advanceTimersByTime(controlsHideMs));
+    expect(screen.queryByTestId('player-controls')).toBeNull();
+    act(() => void keyboard.press('ArrowRight'));
+    expect(screen.getByTestId('player-controls')).toBeTruthy();
+    expect(keyboard.press('x')).toBe(false);
+    controls.release();
+    expect(keyboard.press(' ')).toBe(false);
+    view.unmount();
+    expect(keyboard.listening).toBe(0);
   });
 });

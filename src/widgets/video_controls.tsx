@@ -22,6 +22,8 @@ import {
 } from 'react-native';
 import type { FullscreenPort } from '../platform/fullscreen';
 import { fullscreenAdapter } from '../platform/fullscreen_adapter';
+import type { KeyboardPort, PageKey } from '../platform/keyboard';
+import { keyboardAdapter } from '../platform/keyboard_adapter';
 import { Icon } from './icon';
 import { formatVideoTime, type VideoListener, type VideoPlayerHandle, type VideoPlayerState } from '../platform/video';
 
@@ -39,6 +41,7 @@ export interface VideoControls {
 
 export interface ControlOptions {
   fullscreen?: FullscreenPort;
+  keyboard?: KeyboardPort;
 }
 
 export type ControlSetFactory = (
@@ -67,10 +70,19 @@ export function createControlSet(
 ): VideoControls {
   const store = new _ControlStore(player);
   const fullscreen = options.fullscreen ?? fullscreenAdapter;
+  const keyboard = options.keyboard ?? keyboardAdapter;
   function ControlledVideo() {
     const state = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
     return (
-      <_Frame player={player} state={state} colors={colors} Surface={Surface} fullscreen={fullscreen} store={store} />
+      <_Frame
+        player={player}
+        state={state}
+        colors={colors}
+        Surface={Surface}
+        fullscreen={fullscreen}
+        keyboard={keyboard}
+        store={store}
+      />
     );
   }
   return {
@@ -85,6 +97,7 @@ function _Frame({
   colors,
   Surface,
   fullscreen,
+  keyboard,
   store,
 }: {
   player: VideoPlayerHandle;
@@ -92,9 +105,11 @@ function _Frame({
   colors: ControlColors;
   Surface: ComponentType;
   fullscreen: FullscreenPort;
+  keyboard: KeyboardPort;
   store: _ControlStore;
 }) {
   const box = useRef<View>(null);
+  const start = useRef<View>(null);
   const [full, setFull] = useState(false);
   const shown = _useShownControls(state.playing);
 
@@ -119,6 +134,27 @@ function _Frame({
     }
   }, [fullscreen, shown]);
 
+  // The page's player keys read what is on screen now.
+  const latest = useRef({ state, toggleFull, poke: shown.poke });
+  latest.current = { state, toggleFull, poke: shown.poke };
+  useEffect(
+    () =>
+      keyboard.onPageKey((k) => {
+        if (store.released) return false;
+        const now = latest.current;
+        const used = playerKey(k, player, now.state, () => void now.toggleFull());
+        if (used) now.poke();
+        return used;
+      }),
+    [keyboard, player, store],
+  );
+
+  // Refused a start by itself, the player waits for the user: the large button takes the focus, so a key plays.
+  const refused = state.startRefused && !store.released;
+  useEffect(() => {
+    if (refused) keyboard.focus(start.current);
+  }, [refused, keyboard]);
+
   const frame = (
     <View
       ref={box}
@@ -127,14 +163,28 @@ function _Frame({
       {..._webProps({ onPointerMove: shown.poke })}
     >
       <Surface />
-      {/* A tap on the picture shows the controls, or hides them while the video plays. */}
+      {/* A tap on the picture shows the controls, or hides them while the video plays; it starts one that waits. */}
       <Pressable
         testID="player-surface-tap"
         style={StyleSheet.absoluteFill}
-        onPress={shown.toggle}
+        onPress={refused ? () => togglePlay(player, state) : shown.toggle}
         accessible={false}
         {..._webProps({ tabIndex: -1 })}
       />
+      {refused && (
+        <View style={styles.startBox} pointerEvents="box-none">
+          <Pressable
+            ref={start}
+            testID="player-start"
+            accessibilityRole="button"
+            accessibilityLabel="Play"
+            onPress={() => togglePlay(player, state)}
+            style={styles.startButton}
+          >
+            <_Icon name="play" size={56} color="white" />
+          </Pressable>
+        </View>
+      )}
       {store.released || !shown.visible ? null : (
         <ControlsOverlay
           player={player}
@@ -270,16 +320,9 @@ export function ControlsOverlay({
   onUse?: () => void;
   onFocusChange?: (focused: boolean) => void;
 }) {
-  const atEnd = state.duration > 0 && state.position >= state.duration - 0.25;
   const toggle = () => {
     onUse();
-    if (state.playing) {
-      player.pause();
-      return;
-    }
-    if (atEnd) player.seekTo(0);
-    // A refused start leaves the button on "Play"; the player reports real failures through its state.
-    player.play().catch(() => undefined);
+    togglePlay(player, state);
   };
   const focus = { onFocus: () => onFocusChange(true), onBlur: () => onFocusChange(false) };
   return (
@@ -342,6 +385,63 @@ export function ControlsOverlay({
       )}
     </View>
   );
+}
+
+/** Pauses a playing video, or plays a paused one (from the start when it had ended). */
+export function togglePlay(player: VideoPlayerHandle, state: VideoPlayerState): void {
+  if (state.playing) {
+    player.pause();
+    return;
+  }
+  if (state.duration > 0 && state.position >= state.duration - 0.25) player.seekTo(0);
+  // A refused start leaves the button on "Play"; the player reports real failures through its state.
+  player.play().catch(() => undefined);
+}
+
+/**
+ * The player's keys anywhere on the page, as video sites have them: Space or K plays and pauses, the
+ * arrows step, Home and End jump, M mutes, F goes full screen. Keys a text field or the focused control
+ * takes for itself stay theirs. True when the key was used.
+ */
+export function playerKey(
+  k: PageKey,
+  player: VideoPlayerHandle,
+  state: VideoPlayerState,
+  toggleFull: () => void,
+): boolean {
+  if (k.modified || k.typing || k.taken) return false;
+  const seek = (s: number) => {
+    if (state.duration > 0) player.seekTo(Math.min(Math.max(0, s), state.duration));
+  };
+  switch (k.key) {
+    case ' ':
+    case 'k':
+    case 'K':
+      togglePlay(player, state);
+      return true;
+    case 'ArrowRight':
+      seek(state.position + _stepSeconds);
+      return true;
+    case 'ArrowLeft':
+      seek(state.position - _stepSeconds);
+      return true;
+    case 'Home':
+      seek(0);
+      return true;
+    case 'End':
+      seek(state.duration);
+      return true;
+    case 'm':
+    case 'M':
+      player.muted = !state.muted;
+      return true;
+    case 'f':
+    case 'F':
+      toggleFull();
+      return true;
+    default:
+      return false;
+  }
 }
 
 /** Props react-native-web passes to the DOM that React Native's own types do not name. */
@@ -488,6 +588,23 @@ const styles = StyleSheet.create({
   // As tall as the picture, so the controls lie over its lower edge rather than the screen's.
   frame: { width: '100%', maxHeight: '100%', aspectRatio: _videoAspect, backgroundColor: 'black', overflow: 'hidden' },
   windowFrame: { flex: 1, backgroundColor: 'black' },
+  startBox: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  startButton: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
   bar: {
     position: 'absolute',
     left: 0,
