@@ -57,7 +57,6 @@ async function download(m) {
     cancel(reply);
     return { outcome: 'failed', reason: Rules.reasons.noSpace };
   }
-  self.postMessage({ type: 'started', offset: taken.offset, total: taken.total, validator: taken.validator });
 
   var access;
   try {
@@ -79,6 +78,9 @@ async function download(m) {
   }, PROGRESS_EVERY_MS);
   try {
     access.truncate(at);
+    // Told only now, with the file cut to where the reply goes on: the new file's validator is never
+    // recorded beside the kept bytes of another (a resume by Range would splice the two).
+    self.postMessage({ type: 'started', offset: taken.offset, total: taken.total, validator: taken.validator });
     for (;;) {
       var chunk;
       try {

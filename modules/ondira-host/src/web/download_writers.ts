@@ -85,16 +85,18 @@ export function pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter, estim
       cancelBody(res);
       return { outcome: 'failed', reason: Rules.reasons.noSpace };
     }
-    events.started(taken.offset, taken.total, taken.validator);
-
     let writer: DownloadWriter;
     try {
+      // A writable lands only when it closes: the kept bytes of another file are emptied out first, so the
+      // new file's validator is never recorded beside them (a resume by Range would splice the two).
+      if (taken.offset < job.have) await (await openWriter(job.name, 0)).close();
       writer = await openWriter(job.name, taken.offset);
     } catch (e) {
       cancelBody(res);
       if (_isBusy(e)) return { outcome: 'wait' };
       throw e;
     }
+    events.started(taken.offset, taken.total, taken.validator);
     const reader = res.body!.getReader();
     // A stopped download lets go of its file at once, whatever the connection does.
     let stopReading = () => {};

@@ -36,6 +36,11 @@ let estimated: { usage: number; quota: number } | null = null;
 let diskWrites = 0;
 /** A sync access handle that answers every write with this count instead of the bytes it took. */
 let writeAnswer: ((taken: number) => number) | null = null;
+/** How many opens of a file for writing fail next as held by another tab. */
+let busyOpens = 0;
+function checkBusy() {
+  if (busyOpens > 0 && busyOpens--) throw Object.assign(new Error('busy'), { name: 'NoModificationAllowedError' });
+}
 function full(): Error {
   return Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
 }
@@ -55,6 +60,7 @@ class FakeFile implements FileHandleLike {
     this.data.set(chunk, at);
   }
   async createSyncAccessHandle() {
+    checkBusy();
     return {
       truncate: (size: number) => void (this.data = this.data.slice(0, size)),
       // At the quota Chromium's handle does not throw: it answers base::File's -8 as an unsigned number.
@@ -137,6 +143,7 @@ function inPlaceWriter(root: FakeDir): OpenWriter {
       await root.getDirectoryHandle('documents', { create: true })
     ).getDirectoryHandle('downloads', { create: true });
     const file = await downloads.getFileHandle(name, { create: true });
+    checkBusy();
     file.data = file.data.slice(0, offset);
     let at = offset;
     return {
@@ -349,6 +356,7 @@ beforeEach(() => {
   estimated = null;
   diskWrites = 0;
   writeAnswer = null;
+  busyOpens = 0;
 });
 
 describe.each([
@@ -440,6 +448,37 @@ describe.each([
       expect(fileText('f.mp4')).toBe('abcdefghijkl');
       expect(await statusOf(second, id)).toMatchObject({ bytesDownloaded: 12, bytesTotal: 12 });
     });
+
+    test.each([
+      ['the page goes away before its writer has closed', { stallAfter: 3 }, false],
+      ['the file is still held by another tab', {}, true],
+    ] as [string, ServerOptions, boolean][])(
+      'a newer file that replaces kept bytes is not spliced onto them when %s',
+      async (_, o, busy) => {
+        // Six bytes of the first file are kept, and the next try gets the newer file whole.
+        const newer = Uint8Array.from('abcdefghijkl', (c) => c.charCodeAt(0));
+        const cut = server({ breakAfter: 6 });
+        const replaced = server({ etag: '"v2"', film: newer, ...o });
+        const fetch: FetchLike = (u, i) => {
+          if (cut.calls.length === 0) return cut.fetch(u, i);
+          if (busy && replaced.calls.length === 0) busyOpens = 1;
+          return replaced.fetch(u, i);
+        };
+        if (busy) {
+          const h = host({ fetch });
+          const id = await enqueue(h);
+          await until(async () => (await statusOf(h, id))?.status === 8);
+        } else {
+          // One writable, whose bytes land only when it closes; the page reloads while it is open.
+          const first = host({ fetch, openWriter: undefined });
+          const id = await enqueue(first);
+          await until(async () => (await statusOf(first, id))?.bytesTotal === 12);
+          const second = host({ fetch: server({ etag: '"v2"', film: newer }).fetch });
+          await until(async () => (await statusOf(second, id))?.status === 8);
+        }
+        expect(fileText('f.mp4')).toBe('abcdefghijkl');
+      },
+    );
 
     test.each([
       ['the whole file was there', FILM, 'ABCDEFGHIJ'],
