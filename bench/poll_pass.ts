@@ -37,7 +37,8 @@ export async function benchPollPass(): Promise<Figure> {
   try {
     await svc.loadSaved();
     if (svc.progress.size !== DOWNLOADS) throw new Error('the downloads were not restored');
-    const pass = (svc as unknown as { _pollOnce(): Promise<void> })._pollOnce.bind(svc);
+    const queue = (svc as unknown as { _queue: { pollOnce(): Promise<void> } })._queue;
+    const pass = () => queue.pollOnce();
     const bare = async () => {
       for (let i = 0; i < DOWNLOADS; i++) await host.invokeMethod(CHANNEL, 'downloadStatus', { downloadId: 1000 + i });
     };
