@@ -33,7 +33,6 @@ describe('the list of the app files', () => {
         '/logout',
         '/sw.js',
         '/shell.json',
-        '/download_rules.js',
         '/download_writer.js',
         'https://elsewhere.example/x.js',
         '//elsewhere.example/x.js',
@@ -142,7 +141,6 @@ test.each<[string, boolean, 'page' | 'file' | 'network']>([
   ['/logout', true, 'network'],
   ['/dev/requests', false, 'network'],
   ['/download_writer.js', false, 'network'],
-  ['/download_rules.js', false, 'network'],
 ])('%s (navigation: %s) is answered from %s', (p, navigate, answer) => {
   expect(Shell.answerFor(p, navigate)).toBe(answer);
 });

@@ -45,7 +45,7 @@ export interface DownloadWriter {
 }
 export type OpenWriter = (name: string, offset: number) => Promise<DownloadWriter>;
 
-/** A dedicated worker running public/download_writer.js. */
+/** A dedicated worker running /download_writer.js, the bundled download_worker.ts. */
 export interface WorkerLike {
   postMessage(message: unknown): void;
   onmessage: ((event: { data: unknown }) => void) | null;

@@ -12,7 +12,7 @@ import { Rules } from './download_rules';
 
 /*
  * The writers of a request's bytes. Where the browser has sync access handles, a dedicated worker
- * (public/download_writer.js) fetches and writes each request, so no byte passes the page's thread; elsewhere
+ * (download_worker.ts) fetches and writes each request, so no byte passes the page's thread; elsewhere
  * the page reads the body and streams it into one OPFS writable. Both judge replies by the same rules.
  */
 
