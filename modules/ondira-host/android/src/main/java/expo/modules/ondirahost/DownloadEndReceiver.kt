@@ -41,11 +41,11 @@ class DownloadEndReceiver(
   }
 
   override fun onReceive(context: Context, intent: Intent) {
-    if (registeredOn == null || intent.action != DownloadManager.ACTION_DOWNLOAD_COMPLETE) return
+    if (intent.action != DownloadManager.ACTION_DOWNLOAD_COMPLETE) return
     val id = intent.getLongExtra(DownloadManager.EXTRA_DOWNLOAD_ID, -1L)
     // Being exported, it hears whatever any app sends: only an id the download manager lists counts.
     if (id < 0 || !isListed(id)) return
-    // Unregistered while the download manager was asked.
+    // The module may have ended (on another thread) while the download manager was asked.
     if (registeredOn == null) return
     onEnded(id)
   }
