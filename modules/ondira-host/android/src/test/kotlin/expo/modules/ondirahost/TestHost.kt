@@ -111,7 +111,7 @@ class TestModule(context: Context, activity: () -> Activity?) {
   /** What the module sent on a channel so far, as {event, args}, in order. */
   fun channelEvents(channel: String): List<Map<String, Any?>> =
     synchronized(expoContext.sentEvents) { expoContext.sentEvents.toList() }
-      .onEach { (name, _) -> check(name == OndiraHostModule.CHANNEL_EVENT) { "an event of its own: $name" } }
+      .onEach { (name, _) -> check(name == OndiraHostModule.CHANNEL_EVENT) { "an event besides the channels' one: $name" } }
       .map { it.second }
       .filter { it["channel"] == channel }
       .map { mapOf("event" to it["event"], "args" to it["args"]) }
