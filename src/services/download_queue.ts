@@ -223,9 +223,10 @@ export class DownloadQueue {
       if (seen !== null && stored !== null) {
         const merged = mergePending(stored, this._pending, seen);
         const before = queueText(this._pendingTexts());
+        // A download another tab ended or replaced takes what this tab saw of it along (its wait above all).
+        for (const [filename, e] of [...this._pending]) if (merged.get(filename) !== e) this._forgetQueued(filename);
         this._pending.clear();
         for (const [filename, e] of merged) this._pending.set(filename, e);
-        for (const filename of [...this._progress.keys()]) if (!merged.has(filename)) this._progress.delete(filename);
         for (const filename of merged.keys()) if (!this._progress.has(filename)) this._progress.set(filename, 0);
         this._pendingSeen = new Map([...stored].map(([filename, e]) => [filename, entryText(e)]));
         if (queueText(this._pendingTexts()) !== before) {
