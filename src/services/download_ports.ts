@@ -6,9 +6,28 @@ import type { Preferences, PreferencesPort } from '../platform/preferences';
 import { platform } from '../platform/registry';
 import { singleTab, type TabsPort } from '../platform/tabs';
 import { ApiService } from './api_service';
-import type { DownloadApi, QueuePorts } from './download_queue';
 
 /* The facilities the download service is built on, each the real adapter unless one was given. */
+
+/** The facilities of the library, looked up when first needed. */
+export interface LibraryPorts {
+  prefs(): Promise<Preferences>;
+  files(): FilesPort;
+  host(): HostChannelPort;
+  log(message: string): void;
+}
+
+/** What the download queue needs of the backend client. */
+export interface DownloadApi {
+  ensureReady(): Promise<void>;
+  cookieHeaderFor(pathOrUrl: string): Promise<Record<string, string>>;
+  absolute(pathOrUrl: string): string;
+}
+
+export interface QueuePorts extends LibraryPorts {
+  api(): DownloadApi;
+  clock(): ClockPort;
+}
 
 export interface DownloadServicePorts {
   api?: DownloadApi;
@@ -20,7 +39,10 @@ export interface DownloadServicePorts {
   tabs?: TabsPort;
 }
 
-/** The ports as the parts ask for them: the real adapters are looked up only when first needed, so tests and node code never touch them. */
+/**
+ * The ports as the parts ask for them: the real adapters are looked up only when first needed, so tests and
+ * node code never touch them.
+ */
 export class DownloadPorts implements QueuePorts {
   private readonly _given: DownloadServicePorts;
 

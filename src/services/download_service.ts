@@ -3,8 +3,8 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import type { Catalog, Movie } from '../models/movie';
 import type { AppStatePort, Subscription } from '../platform/app_state';
 import type { Preferences } from '../platform/preferences';
-import { DownloadPorts, type DownloadServicePorts } from './download_ports';
-import { DownloadQueue, type DownloadApi, type DownloadFailure, type QueuedDownload } from './download_queue';
+import { DownloadPorts, type DownloadApi, type DownloadServicePorts } from './download_ports';
+import { DownloadQueue, type DownloadFailure, type QueuedDownload } from './download_queue';
 import type { DownloadedItem } from './downloaded_item';
 import { LibraryStore } from './library_store';
 import { LibraryTurns } from './library_turns';
@@ -50,41 +50,9 @@ export class DownloadService extends ChangeNotifier {
     });
     this._clockStore = new TrustedClockStore(this._time);
     this._store = new LibraryStore(parts, this._time, this._clockStore);
-    const isDisposed = () => this.disposed;
-    this._queue = new DownloadQueue(parts, this._store, {
-      get disposed() {
-        return isDisposed();
-      },
-      notifyListeners: () => this.notifyListeners(),
-      isDownloaded: (filename) => this.isDownloaded(filename),
-      library: (op) => this._library(op),
-    });
-    this._watch = new RentalWatch(
-      {
-        get disposed() {
-          return isDisposed();
-        },
-        clock: () => parts.clock(),
-        notifyListeners: () => this.notifyListeners(),
-        purgeExpired: () => this.purgeExpired(),
-        saveClock: () => this.saveClock(),
-      },
-      this._time,
-      this._store,
-      this._clockStore,
-    );
-    this._turns = new LibraryTurns(
-      {
-        get disposed() {
-          return isDisposed();
-        },
-        tabs: () => parts.tabs(),
-        prefs: () => parts.prefs(),
-        changed: () => this.notifyListeners(),
-        turnEnded: () => this._watch.arm(),
-      },
-      [this._store, this._queue],
-    );
+    this._queue = new DownloadQueue(parts, this._store, this, (op) => this._library(op));
+    this._watch = new RentalWatch(this, parts, this._time, this._store, this._clockStore);
+    this._turns = new LibraryTurns(this, parts, [this._store, this._queue], () => this._watch.arm());
   }
 
   /** Downloads in the queue and their fraction done; absent when the film is not queued. */

@@ -1,9 +1,9 @@
 import { DOWNLOADS_CHANNEL } from '../../modules/ondira-host/contract/downloads_channel';
 import type { Movie } from '../models/movie';
-import type { FilesPort } from '../platform/files';
-import { MissingPluginError, PlatformError, type HostChannelPort } from '../platform/host_channel';
+import { MissingPluginError, PlatformError } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
 import { CopyFolders } from './copy_folders';
+import type { LibraryPorts } from './download_ports';
 import { DownloadedItem, readItem } from './downloaded_item';
 import { EndedNotice } from './ended_notice';
 import { OwnPlacesLookup } from './own_places';
@@ -23,14 +23,6 @@ const _itemsKey = 'downloads_v1';
 export const LIST_KEY = _itemsKey;
 // The last list that was written whole, for when the main key cannot be read.
 const _backupKey = 'downloads_backup_v1';
-
-/** The facilities of the library, looked up when first needed. */
-export interface LibraryPorts {
-  prefs(): Promise<Preferences>;
-  files(): FilesPort;
-  host(): HostChannelPort;
-  log(message: string): void;
-}
 
 export class LibraryStore {
   private _items: DownloadedItem[] = [];

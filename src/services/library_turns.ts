@@ -19,14 +19,10 @@ export interface FollowsOtherTabs {
   follow(prefs: Preferences): Promise<boolean>;
 }
 
+/** What the turns need of the service they belong to: told when another tab's write changed what screens show. */
 export interface TurnsOwner {
   readonly disposed: boolean;
-  tabs(): TabsPort;
-  prefs(): Promise<Preferences>;
-  /** Something another tab wrote changed what the screens show. */
-  changed(): void;
-  /** After each turn, well or not. */
-  turnEnded(): void;
+  notifyListeners(): void;
 }
 
 export class LibraryTurns {
@@ -36,26 +32,28 @@ export class LibraryTurns {
 
   constructor(
     private readonly _owner: TurnsOwner,
+    private readonly _ports: { tabs(): TabsPort; prefs(): Promise<Preferences> },
     private readonly _followers: readonly FollowsOtherTabs[],
+    // After each turn, well or not.
+    private readonly _turnEnded: () => void,
   ) {}
 
   /** Runs one library operation after those already started; its result or failure is its own. */
   run<T>(op: () => Promise<T>): Promise<T> {
     const run = this._tail.then(() =>
-      this._owner.tabs().exclusive(_libraryLock, async () => {
+      this._ports.tabs().exclusive(_libraryLock, async () => {
         await this._followOtherTabs();
         return op();
       }),
     );
-    const ended = () => this._owner.turnEnded();
-    this._tail = run.then(ended, ended);
+    this._tail = run.then(this._turnEnded, this._turnEnded);
     return run;
   }
 
   /** Another tab's write of the library or the queue is taken up at once, so every tab shows the same. */
   hearOtherTabs(): void {
     if (this._unhear !== null || this._owner.disposed) return;
-    this._unhear = this._owner.tabs().onStoredChange((key) => {
+    this._unhear = this._ports.tabs().onStoredChange((key) => {
       if (key !== LIST_KEY && key !== PENDING_KEY) return;
       this.run(async () => {}).catch(() => {
         // Followed again before the next library operation.
@@ -76,12 +74,12 @@ export class LibraryTurns {
     if (this._owner.disposed || !this._followers.some((f) => f.follows)) return;
     let prefs: Preferences;
     try {
-      prefs = await this._owner.prefs();
+      prefs = await this._ports.prefs();
     } catch {
       return; // followed at the next operation
     }
     let changed = false;
     for (const f of this._followers) if (await f.follow(prefs)) changed = true;
-    if (changed) this._owner.changed();
+    if (changed) this._owner.notifyListeners();
   }
 }

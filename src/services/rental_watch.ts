@@ -13,9 +13,9 @@ const _clockSaveMs = 60_000;
 // setTimeout cannot wait longer than this.
 const _maxDelayMs = 2_147_483_647;
 
+/** What the watch needs of the service it belongs to. */
 export interface WatchOwner {
   readonly disposed: boolean;
-  clock(): ClockPort;
   notifyListeners(): void;
   purgeExpired(): Promise<void>;
   saveClock(): Promise<void>;
@@ -30,6 +30,7 @@ export class RentalWatch {
 
   constructor(
     private readonly _owner: WatchOwner,
+    private readonly _ports: { clock(): ClockPort },
     private readonly _time: TrustedClock,
     private readonly _store: LibraryStore,
     private readonly _clockStore: TrustedClockStore,
@@ -53,7 +54,7 @@ export class RentalWatch {
       if (end === null || end <= sure) continue;
       delayMs = Math.min(delayMs, Math.ceil((end - (end > now ? now : sure)) / 1000));
     }
-    this._timer = this._owner.clock().after(Math.min(Math.max(delayMs, 1), _maxDelayMs), () => {
+    this._timer = this._ports.clock().after(Math.min(Math.max(delayMs, 1), _maxDelayMs), () => {
       this._timer = null;
       this.clockMoved();
       if (this._timer === null) this.arm();
@@ -77,7 +78,7 @@ export class RentalWatch {
   deferPurge(): void {
     if (this._purgeDeferred || this._owner.disposed) return;
     this._purgeDeferred = true;
-    this._owner.clock().defer(() => {
+    this._ports.clock().defer(() => {
       this._purgeDeferred = false;
       if (this._owner.disposed) return;
       this._owner.purgeExpired().catch(() => {
