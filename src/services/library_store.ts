@@ -57,6 +57,13 @@ export class LibraryStore {
     return this._items.filter((i) => !this.isExpired(i));
   }
 
+  /** How many copies may be watched now; counted at every notification, so nothing is made for it. */
+  liveCount(): number {
+    let n = 0;
+    for (const i of this._items) if (!this.isExpired(i)) n++;
+    return n;
+  }
+
   /** Whether some copy's rental has surely ended: a purge would delete it. */
   anyEnded(): boolean {
     return this._items.some((i) => this.hasEnded(i));

@@ -38,7 +38,7 @@ export class RentalWatch {
 
   /** The screens have been told of the library as it is now. */
   told(): void {
-    this._listed = this._store.live().length;
+    this._listed = this._store.liveCount();
   }
 
   /** Sleeps until the earliest rental end (hidden, then deleted), or a minute, whichever comes first. */
@@ -64,7 +64,7 @@ export class RentalWatch {
   /** A rental that has ended while the app runs goes at once; otherwise the advanced clock is saved. */
   clockMoved(): void {
     if (this._owner.disposed) return;
-    if (this._store.live().length !== this._listed) this._owner.notifyListeners();
+    if (this._store.liveCount() !== this._listed) this._owner.notifyListeners();
     if (this._store.anyEnded()) {
       this.deferPurge();
     } else if (this._clockStore.unsaved()) {
