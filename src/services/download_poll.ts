@@ -6,7 +6,7 @@ import {
 import { fileUriToPath } from '../lib/file_uri';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { ChannelValue, HostChannelPort } from '../platform/host_channel';
-import { type Shown, type ShownDownloads } from './download_waiting';
+import type { Shown, ShownDownloads } from './download_waiting';
 import { failureMessage, isDownloadId, StatusReader } from './host_answers';
 import type { PendingEntry } from './pending_store';
 
@@ -26,7 +26,8 @@ export interface Running extends Shown {
   gone: boolean;
 }
 
-export function running(filename: string, entry: PendingEntry): Running {
+/** A download just handed over or restored: nothing done, not waiting, not asked about yet. */
+export function runningDownload(filename: string, entry: PendingEntry): Running {
   const id = entry.downloadId;
   const ask = isDownloadId(id) ? { downloadId: id } : null;
   return { filename, progress: 0, waiting: false, bytes: NaN, since: 0, entry, ask, gone: false };

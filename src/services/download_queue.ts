@@ -4,7 +4,7 @@ import { formatUtc, parseTime } from '../lib/time';
 import type { Movie } from '../models/movie';
 import { PlatformError } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
-import { DownloadPoll, running, type Finished, type Running } from './download_poll';
+import { DownloadPoll, runningDownload, type Finished, type Running } from './download_poll';
 import { ShownDownloads } from './download_waiting';
 import { DownloadedItem } from './downloaded_item';
 import { isDownloadId } from './host_answers';
@@ -112,7 +112,7 @@ export class DownloadQueue {
   private _track(filename: string, entry: PendingEntry): void {
     const old = this._running.get(filename);
     if (old !== undefined) old.gone = true;
-    const run = running(filename, entry);
+    const run = runningDownload(filename, entry);
     this._pending.set(filename, entry);
     this._running.set(filename, run);
     this._shown.show(run);

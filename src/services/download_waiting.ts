@@ -47,11 +47,6 @@ export interface Shown {
   since: Micros;
 }
 
-/** A download just handed over or restored: nothing done, not waiting, not asked about yet. */
-export function freshShown(filename: string): Shown {
-  return { filename, progress: 0, waiting: false, bytes: NaN, since: 0 };
-}
-
 /** The fractions and the waiting downloads that screens read, kept in step with each download's `Shown`. */
 export class ShownDownloads {
   readonly progress = new Map<string, number>();
