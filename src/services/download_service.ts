@@ -43,7 +43,8 @@ export class DownloadService extends ChangeNotifier {
 
   constructor(ports: DownloadServicePorts = {}) {
     super();
-    const parts = (this._ports = new DownloadPorts(ports));
+    this._ports = new DownloadPorts(ports);
+    const parts = this._ports;
     this._time = new TrustedClock({
       nowMicros: () => parts.clock().nowMicros(),
       monotonicMs: () => parts.clock().monotonicMs(),
