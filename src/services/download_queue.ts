@@ -5,7 +5,7 @@ import type { Movie } from '../models/movie';
 import { PlatformError } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
 import { DownloadPoll, runningDownload, type Finished, type Running } from './download_poll';
-import { ShownDownloads } from './download_waiting';
+import { ShownDownloads, type QueuedDownload } from './download_waiting';
 import { DownloadedItem } from './downloaded_item';
 import { isDownloadId } from './host_answers';
 import type { QueuePorts } from './download_ports';
@@ -27,16 +27,6 @@ export interface QueueOwner {
 
 /** Runs an operation on the library after those already started. */
 export type LibraryRunner = <T>(op: () => Promise<T>) => Promise<T>;
-
-/** A download under way, as the downloads screen lists it. */
-export interface QueuedDownload {
-  readonly filename: string;
-  readonly title: string;
-  /** Fraction done, 0 to 1. */
-  readonly progress: number;
-  /** Paused by the host, or not moved for a while: it waits for the network. */
-  readonly waiting: boolean;
-}
 
 /** A download that the host reported as failed. A new object each time, so a screen can tell two apart. */
 export interface DownloadFailure {
@@ -87,12 +77,7 @@ export class DownloadQueue {
   }
 
   get queued(): readonly QueuedDownload[] {
-    return [...this._pending].map(([filename, e]) => ({
-      filename,
-      title: e.title ?? filename,
-      progress: this._shown.progress.get(filename) ?? 0,
-      waiting: this._shown.waiting.has(filename),
-    }));
+    return this._shown.list(this._pending);
   }
 
   get waiting(): ReadonlySet<string> {

@@ -36,6 +36,16 @@ export function isWaiting(status: number, motion: Motion, now: Micros): boolean 
   return status === _statusPaused || now - motion.since >= stallMicros;
 }
 
+/** A download under way, as the downloads screen lists it. */
+export interface QueuedDownload {
+  readonly filename: string;
+  readonly title: string;
+  /** Fraction done, 0 to 1. */
+  readonly progress: number;
+  /** Paused by the host, or not moved for a while: it waits for the network. */
+  readonly waiting: boolean;
+}
+
 /** One download as the screens see it, kept in place by the poll pass. */
 export interface Shown {
   readonly filename: string;
@@ -57,6 +67,16 @@ export class ShownDownloads {
     this.progress.set(s.filename, s.progress);
     if (s.waiting) this.waiting.add(s.filename);
     else this.waiting.delete(s.filename);
+  }
+
+  /** The downloads under way in queue order (`pending`: each film's title, null for none). */
+  list(pending: ReadonlyMap<string, { readonly title: string | null }>): QueuedDownload[] {
+    return [...pending].map(([filename, e]) => ({
+      filename,
+      title: e.title ?? filename,
+      progress: this.progress.get(filename) ?? 0,
+      waiting: this.waiting.has(filename),
+    }));
   }
 
   hide(filename: string): void {
