@@ -37,8 +37,9 @@ export async function benchPollPass(): Promise<Figure> {
   try {
     await svc.loadSaved();
     if (svc.progress.size !== DOWNLOADS) throw new Error('the downloads were not restored');
-    const queue = (svc as unknown as { _queue: { pollOnce(): Promise<void> } })._queue;
-    const pass = () => queue.pollOnce();
+    // The pass itself, in the queue's poll part.
+    const poll = (svc as unknown as { _queue: { _poll: { pollOnce(): Promise<void> } } })._queue._poll;
+    const pass = () => poll.pollOnce();
     const bare = async () => {
       for (let i = 0; i < DOWNLOADS; i++) await host.invokeMethod(CHANNEL, 'downloadStatus', { downloadId: 1000 + i });
     };

@@ -1,106 +1,75 @@
-import {
-  DOWNLOADS_CHANNEL,
-  STATUS_FAILED,
-  STATUS_SUCCESSFUL,
-} from '../../modules/ondira-host/contract/downloads_channel';
+import { DOWNLOADS_CHANNEL } from '../../modules/ondira-host/contract/downloads_channel';
 import { AppError } from '../lib/errors';
-import { fileUriToPath } from '../lib/file_uri';
 import { formatUtc, parseTime } from '../lib/time';
 import type { Movie } from '../models/movie';
-import type { ClockPort, TimerHandle } from '../platform/clock';
-import { PlatformError, type ChannelValue } from '../platform/host_channel';
+import { PlatformError } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
-import { isWaiting, nextMotion, type Motion } from './download_waiting';
+import { DownloadPoll, runningDownload, type Finished, type Running } from './download_poll';
+import { ShownDownloads, type QueuedDownload } from './download_waiting';
 import { DownloadedItem } from './downloaded_item';
-import { failureMessage, readCount } from './host_answers';
-import type { LibraryPorts, LibraryStore } from './library_store';
-import {
-  entryText,
-  PENDING_KEY,
-  mergePending,
-  pendingEntries,
-  pendingText,
-  queueText,
-  readPending,
-  type PendingEntry,
-} from './pending_store';
+import { isDownloadId } from './host_answers';
+import type { QueuePorts } from './download_ports';
+import type { LibraryStore } from './library_store';
+import { queuesDiffer, StoredQueue, type PendingEntry } from './pending_store';
 
 /*
- * The downloads handed to the host and not finished yet: the hand-over, the pass that asks the host about
- * each of them, the failures it reports, and the hand-over of finished files to the library.
+ * The downloads handed to the host and not finished yet: the hand-over, the stored queue and another tab's
+ * changes to it, cancel, the failures the host reports, and the hand-over of finished files to the
+ * library. The pass that asks the host is download_poll.ts; what screens show, download_waiting.ts.
  */
-
-const _pollPeriodMs = 1000;
-
-/** What the download queue needs of the backend client. */
-export interface DownloadApi {
-  ensureReady(): Promise<void>;
-  cookieHeaderFor(pathOrUrl: string): Promise<Record<string, string>>;
-  absolute(pathOrUrl: string): string;
-}
-
-export interface QueuePorts extends LibraryPorts {
-  api(): DownloadApi;
-  clock(): ClockPort;
-}
 
 /** What the queue needs of the service it belongs to. */
 export interface QueueOwner {
   readonly disposed: boolean;
   notifyListeners(): void;
   isDownloaded(filename: string): boolean;
-  /** Runs an operation on the library after those already started. */
-  library<T>(op: () => Promise<T>): Promise<T>;
 }
 
-/** A download under way, as the downloads screen lists it. */
-export interface QueuedDownload {
-  readonly filename: string;
-  readonly title: string;
-  /** Fraction done, 0 to 1. */
-  readonly progress: number;
-  /** Paused by the host, or not moved for a while: it waits for the network. */
-  readonly waiting: boolean;
-}
+/** Runs an operation on the library after those already started. */
+export type LibraryRunner = <T>(op: () => Promise<T>) => Promise<T>;
 
 /** A download that the host reported as failed. A new object each time, so a screen can tell two apart. */
 export interface DownloadFailure {
   readonly error: AppError;
 }
 
-interface _Finished {
-  filename: string;
-  entry: PendingEntry;
-  path: string | null;
-}
-
 export class DownloadQueue {
-  private readonly _progress = new Map<string, number>();
+  // The queue as it is stored, in queue order; `_running` holds the same downloads as the pass asks them.
   private readonly _pending = new Map<string, PendingEntry>();
+  private readonly _running = new Map<string, Running>();
+  private readonly _shown = new ShownDownloads();
   private readonly _failures = new Map<string, DownloadFailure>();
-  private _pollTimer: TimerHandle | null = null;
-  // When each download last moved, and which of them wait.
-  private readonly _motion = new Map<string, Motion>();
-  private readonly _waiting = new Set<string>();
-  // Ask again as soon as the running pass ends: the host said something ended meanwhile.
-  private _passAgain = false;
-  private _hostEvents: (() => void) | null = null;
-  // A pass still waiting for the host; a tick that comes meanwhile is skipped.
-  private _pass: Promise<void> | null = null;
+  private readonly _poll: DownloadPoll;
   // Films whose hand-over is waiting for the host.
   private readonly _handingOver = new Set<string>();
-  // Each entry's text as this queue last read or wrote it; anything else found there is another tab's doing.
-  // Null until the first load.
-  private _pendingSeen: Map<string, string> | null = null;
+  private readonly _stored = new StoredQueue();
 
   constructor(
     private readonly _ports: QueuePorts,
     private readonly _library: LibraryStore,
     private readonly _owner: QueueOwner,
-  ) {}
+    private readonly _inTurn: LibraryRunner,
+  ) {
+    const runs = this._running;
+    this._poll = new DownloadPoll({
+      get disposed() {
+        return _owner.disposed;
+      },
+      host: () => _ports.host(),
+      clock: () => _ports.clock(),
+      shown: this._shown,
+      get size() {
+        return runs.size;
+      },
+      running: () => [...runs.values()],
+      failed: (run, message) => this._failures.set(run.filename, { error: new AppError(message) }),
+      ended: (finished, drops) => this._inTurn(() => this._handOver(finished, drops)),
+      notifyListeners: () => this._owner.notifyListeners(),
+    });
+  }
 
   get progress(): ReadonlyMap<string, number> {
-    return this._progress;
+    return this._shown.progress;
   }
 
   get failures(): ReadonlyMap<string, DownloadFailure> {
@@ -108,16 +77,11 @@ export class DownloadQueue {
   }
 
   get queued(): readonly QueuedDownload[] {
-    return [...this._pending].map(([filename, e]) => ({
-      filename,
-      title: e.title ?? filename,
-      progress: this._progress.get(filename) ?? 0,
-      waiting: this._waiting.has(filename),
-    }));
+    return this._shown.list(this._pending);
   }
 
   get waiting(): ReadonlySet<string> {
-    return this._waiting;
+    return this._shown.waiting;
   }
 
   /** The films of the downloads under way, in queue order. */
@@ -129,6 +93,24 @@ export class DownloadQueue {
     return this._pending.size;
   }
 
+  /** Puts a download into the queue; one it replaces for the same film is let go, keeping its place. */
+  private _track(filename: string, entry: PendingEntry): void {
+    const old = this._running.get(filename);
+    if (old !== undefined) old.gone = true;
+    const run = runningDownload(filename, entry);
+    this._pending.set(filename, entry);
+    this._running.set(filename, run);
+    this._shown.show(run);
+  }
+
+  private _forgetQueued(filename: string): void {
+    const run = this._running.get(filename);
+    if (run !== undefined) run.gone = true;
+    this._pending.delete(filename);
+    this._running.delete(filename);
+    this._shown.hide(filename);
+  }
+
   /**
    * Hands a film's download to the host. Does nothing for a film that has a live copy, is queued, or is
    * being handed over right now (a second tap while the host has not answered yet).
@@ -136,7 +118,7 @@ export class DownloadQueue {
   async download(movie: Movie): Promise<void> {
     const filename = movie.filename;
     if (this._owner.isDownloaded(filename)) return;
-    if (this._progress.has(filename)) return;
+    if (this._shown.progress.has(filename)) return;
     if (this._pending.has(filename)) return;
     if (this._handingOver.has(filename)) return;
     this._handingOver.add(filename);
@@ -159,7 +141,7 @@ export class DownloadQueue {
       title: movie.title,
       headers,
     });
-    if (!_isInteger(answer)) throw new AppError('Could not start the download');
+    if (!isDownloadId(answer)) throw new AppError('Could not start the download');
 
     const entry: PendingEntry = {
       downloadId: answer,
@@ -168,13 +150,12 @@ export class DownloadQueue {
     };
     // Recorded even when the store or the other tabs cannot be reached: the host runs the download anyway.
     const record = () => {
-      this._pending.set(movie.filename, entry);
-      this._progress.set(movie.filename, 0);
+      this._track(movie.filename, entry);
       this._failures.delete(movie.filename);
     };
     try {
       // Into the queue as the store holds it now, so another tab's downloads are not written away.
-      await this._owner.library(async () => {
+      await this._inTurn(async () => {
         record();
         await this._persist();
       });
@@ -187,28 +168,18 @@ export class DownloadQueue {
   }
 
   private async _persist(): Promise<void> {
-    const text = pendingText(this._pending);
-    const prefs = await this._ports.prefs();
-    await prefs.setString(PENDING_KEY, text);
-    this._pendingSeen = this._pendingTexts();
-  }
-
-  private _pendingTexts(): Map<string, string> {
-    return new Map([...this._pending].map(([filename, e]) => [filename, entryText(e)]));
+    await this._stored.write(await this._ports.prefs(), this._pending);
   }
 
   /** Puts the stored queue back, in its stored order. */
   async restore(prefs: Preferences): Promise<void> {
-    for (const [filename, entry] of readPending(await prefs.getString(PENDING_KEY))) {
-      this._pending.set(filename, entry);
-      this._progress.set(filename, 0);
-    }
-    this._pendingSeen = this._pendingTexts();
+    for (const [filename, entry] of await this._stored.read(prefs)) this._track(filename, entry);
+    this._stored.remember(this._pending);
   }
 
   /** Whether the queue has been read, so that another tab's writes of it can be followed. */
   get follows(): boolean {
-    return this._pendingSeen !== null;
+    return this._stored.follows;
   }
 
   /**
@@ -216,143 +187,40 @@ export class DownloadQueue {
    * changes that are not stored yet stay. Answers whether the queue changed.
    */
   async follow(prefs: Preferences): Promise<boolean> {
-    let changed = false;
+    let merged: Map<string, PendingEntry> | null;
     try {
-      const seen = this._pendingSeen;
-      const stored = seen === null ? null : pendingEntries(await prefs.getString(PENDING_KEY));
-      if (seen !== null && stored !== null) {
-        const merged = mergePending(stored, this._pending, seen);
-        const before = queueText(this._pendingTexts());
-        this._pending.clear();
-        for (const [filename, e] of merged) this._pending.set(filename, e);
-        for (const filename of [...this._progress.keys()]) if (!merged.has(filename)) this._progress.delete(filename);
-        for (const filename of merged.keys()) if (!this._progress.has(filename)) this._progress.set(filename, 0);
-        this._pendingSeen = new Map([...stored].map(([filename, e]) => [filename, entryText(e)]));
-        if (queueText(this._pendingTexts()) !== before) {
-          changed = true;
-          if (this._pending.size > 0) this.startPolling();
-        }
-      }
+      merged = await this._stored.follow(prefs, this._pending);
     } catch {
-      // Unreadable now: followed at the next operation.
+      return false; // unreadable now: followed at the next operation
     }
-    return changed;
+    if (merged === null) return false;
+    const before = new Map(this._pending);
+    // A download another tab ended or replaced takes what this tab saw of it along (its wait above all).
+    for (const [filename, e] of before) if (merged.get(filename) !== e) this._forgetQueued(filename);
+    const kept = new Map(this._running);
+    this._pending.clear();
+    this._running.clear();
+    for (const [filename, e] of merged) {
+      const run = kept.get(filename);
+      if (run === undefined) {
+        this._track(filename, e);
+      } else {
+        this._pending.set(filename, e);
+        this._running.set(filename, run);
+      }
+    }
+    if (!queuesDiffer(before, this._pending)) return false;
+    if (this._pending.size > 0) this.startPolling();
+    return true;
   }
 
   startPolling(): void {
-    if (this._pollTimer !== null || this._owner.disposed) return;
-    this._listenToHost();
-    this._pollTimer = this._ports.clock().periodic(_pollPeriodMs, () => {
-      // A tick while a pass still waits joins it rather than starting a second one.
-      this.pollOnce().catch(() => {
-        // The next tick starts a new pass.
-      });
-    });
-  }
-
-  stopPolling(): void {
-    this._pollTimer?.cancel();
-    this._pollTimer = null;
-  }
-
-  /** Where the host can tell that a download ended, a pass runs at once rather than at the next tick. */
-  private _listenToHost(): void {
-    if (this._hostEvents !== null) return;
-    const host = this._ports.host();
-    if (typeof host.onEvent !== 'function') return;
-    this._hostEvents = host.onEvent(DOWNLOADS_CHANNEL, (event) => {
-      if (event !== 'downloadEnded' || this._owner.disposed || this._pending.size === 0) return;
-      if (this._pass !== null) {
-        // The running pass may have asked before the end: one more right after it.
-        this._passAgain = true;
-        return;
-      }
-      this.pollOnce().catch(() => {
-        // The next tick asks again.
-      });
-    });
+    this._poll.start();
   }
 
   /** One pass over the pending downloads. A call while a pass runs joins that pass. */
   pollOnce(): Promise<void> {
-    if (this._pass !== null) return this._pass;
-    if (this._owner.disposed) return Promise.resolve();
-    const pass = this._runPass().finally(() => {
-      this._pass = null;
-      if (this._passAgain) {
-        this._passAgain = false;
-        this.pollOnce().catch(() => {
-          // The next tick asks again.
-        });
-      }
-    });
-    this._pass = pass;
-    return pass;
-  }
-
-  private async _runPass(): Promise<void> {
-    if (this._pending.size === 0) {
-      this.stopPolling();
-      return;
-    }
-    const snapshot = [...this._pending];
-    const drops: string[] = [];
-    // Only a change of what a screen shows (a value, waiting or not, an end) is worth a redraw.
-    let changed = false;
-    const finished: _Finished[] = [];
-    for (const [filename, entry] of snapshot) {
-      // After dispose nobody is asked any more, but what was seen is still stored.
-      if (this._owner.disposed) break;
-      const id = entry.downloadId;
-      if (!_isInteger(id)) {
-        // A stored id that cannot be asked about would be polled forever and block the film.
-        drops.push(filename);
-        continue;
-      }
-      let answer: ChannelValue;
-      try {
-        answer = await this._ports.host().invokeMethod(DOWNLOADS_CHANNEL, 'downloadStatus', { downloadId: id });
-      } catch {
-        continue;
-      }
-      if (answer === null || answer === undefined) {
-        drops.push(filename);
-        continue;
-      }
-      if (!_isObject(answer)) continue;
-      const status = readCount(answer.status);
-      const done = readCount(answer.bytesDownloaded);
-      const total = readCount(answer.bytesTotal);
-      // An answer outside the contract counts like a failed call: asked again next pass.
-      if (status === null || done === null || total === null) continue;
-
-      if (status === STATUS_SUCCESSFUL) {
-        finished.push({ filename, entry, path: fileUriToPath(answer.localUri) });
-      } else if (status === STATUS_FAILED) {
-        drops.push(filename);
-        this._failures.set(filename, { error: new AppError(failureMessage(answer.reason)) });
-      } else if (this._pending.get(filename) === entry) {
-        if (total >= 1 && this._progress.get(filename) !== done / total) {
-          this._progress.set(filename, done / total);
-          changed = true;
-        }
-        // Elapsed time, which a change of the device clock does not move.
-        const now = Math.round(this._ports.clock().monotonicMs() * 1000);
-        const motion = nextMotion(this._motion.get(filename), done, now);
-        this._motion.set(filename, motion);
-        if (isWaiting(status, motion, now) !== this._waiting.has(filename)) {
-          if (this._waiting.has(filename)) this._waiting.delete(filename);
-          else this._waiting.add(filename);
-          changed = true;
-        }
-      }
-    }
-    if (finished.length === 0 && drops.length === 0) {
-      // Nothing leaves the queue: the library is not touched, so the pass need not queue behind it.
-      if (changed) this._owner.notifyListeners();
-      return;
-    }
-    await this._owner.library(() => this._handOver(finished, drops));
+    return this._poll.pollOnce();
   }
 
   /**
@@ -360,11 +228,14 @@ export class DownloadQueue {
    * A finished entry leaves the queue only once its item is in the store: a save that fails leaves it
    * for the next pass, which saves again, so the copy is never lost at a restart.
    */
-  private async _handOver(finished: _Finished[], drops: string[]): Promise<void> {
+  private async _handOver(finished: readonly Finished[], drops: readonly Running[]): Promise<void> {
+    // A load may have put the stored copy of the entry back; the download is the same.
+    const still = (run: Running) => this._pending.get(run.filename)?.downloadId === run.entry.downloadId;
+    const leaving = drops.filter(still).map((run) => run.filename);
     const landed: string[] = [];
-    for (const { filename, entry, path } of finished) {
-      // A load may have put the stored copy of the entry back; the download is the same.
-      if (this._pending.get(filename)?.downloadId !== entry.downloadId) continue;
+    for (const { run, path } of finished) {
+      if (!still(run)) continue;
+      const { filename, entry } = run;
       let present: boolean;
       try {
         present = path !== null && this._ports.files().exists(path);
@@ -373,7 +244,7 @@ export class DownloadQueue {
         continue;
       }
       if (path === null || !present) {
-        drops.push(filename);
+        leaving.push(filename);
         continue;
       }
       if (!this._library.hasLiveCopyAt(filename, path)) {
@@ -390,18 +261,11 @@ export class DownloadQueue {
         saved = false;
       }
     }
-    const leaving = saved ? [...drops, ...landed] : drops;
+    if (saved) leaving.push(...landed);
     for (const filename of leaving) this._forgetQueued(filename);
     if (leaving.length > 0) await this._persist();
     this._owner.notifyListeners();
-    if (this._pending.size === 0) this.stopPolling();
-  }
-
-  private _forgetQueued(filename: string): void {
-    this._pending.delete(filename);
-    this._progress.delete(filename);
-    this._motion.delete(filename);
-    this._waiting.delete(filename);
+    if (this._pending.size === 0) this._poll.stop();
   }
 
   /**
@@ -409,12 +273,12 @@ export class DownloadQueue {
    * host that cannot drop it keeps it in the queue, so no file is left that nothing knows of.
    */
   async cancel(filename: string): Promise<void> {
-    await this._owner.library(async () => {
+    await this._inTurn(async () => {
       const entry = this._pending.get(filename);
       if (entry === undefined) return;
       try {
         // A stored id that cannot be asked about names no download the host could still run.
-        if (_isInteger(entry.downloadId)) {
+        if (isDownloadId(entry.downloadId)) {
           await this._ports.host().invokeMethod(DOWNLOADS_CHANNEL, 'removeDownload', { downloadId: entry.downloadId });
         }
       } catch (e) {
@@ -428,23 +292,13 @@ export class DownloadQueue {
         await this._persist();
       } finally {
         this._owner.notifyListeners();
-        if (this._pending.size === 0) this.stopPolling();
+        if (this._pending.size === 0) this._poll.stop();
       }
     });
   }
 
   /** Stops polling and listening to the host. */
   dispose(): void {
-    this.stopPolling();
-    this._hostEvents?.();
-    this._hostEvents = null;
+    this._poll.dispose();
   }
-}
-
-function _isObject(v: unknown): v is Record<string, ChannelValue | undefined> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function _isInteger(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v);
 }

@@ -867,6 +867,30 @@ describe('the download queue', () => {
       await svc.cancel('nothing.mp4');
       expect(env.host.calls).toEqual([]);
     });
+
+    test.each<[string, ChannelValue]>([
+      ['forgotten by the host', null],
+      ['failed', { status: 16, bytesDownloaded: 0, bytesTotal: -1 }],
+    ])(
+      'the answer of a pass that asked about a download since cancelled (%s) leaves the film handed over anew alone',
+      async (_, late) => {
+        env.host.handle(CH, 'removeDownload', () => null);
+        const { svc } = await handedOver();
+        const answers: ((v: ChannelValue) => void)[] = [];
+        env.host.handle(CH, 'downloadStatus', () => new Promise((resolve) => answers.push(resolve)));
+        await jest.advanceTimersByTimeAsync(1000);
+        expect(answers).toHaveLength(1);
+        await svc.cancel('a.mp4');
+        env.host.handle(CH, 'enqueueDownload', () => 43);
+        await svc.download(movie('a.mp4'));
+
+        answers[0](late);
+        await jest.advanceTimersByTimeAsync(0);
+        expect(svc.progress.has('a.mp4')).toBe(true);
+        expect(svc.failures.has('a.mp4')).toBe(false);
+        expect(JSON.parse(env.prefs.values.get(PENDING) as string)['a.mp4'].downloadId).toBe(43);
+      },
+    );
   });
 
   test('a failing status call leaves the download unchanged until the next pass', async () => {

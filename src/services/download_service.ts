@@ -2,135 +2,59 @@ import { DOWNLOADS_CHANNEL } from '../../modules/ondira-host/contract/downloads_
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { Catalog, Movie } from '../models/movie';
 import type { AppStatePort, Subscription } from '../platform/app_state';
-import type { ClockPort, TimerHandle } from '../platform/clock';
-import type { FilesPort } from '../platform/files';
-import type { HostChannelPort } from '../platform/host_channel';
-import type { LogPort } from '../platform/log';
-import type { Preferences, PreferencesPort } from '../platform/preferences';
-import { platform } from '../platform/registry';
-import { singleTab, type TabsPort } from '../platform/tabs';
-import { ApiService } from './api_service';
-import {
-  DownloadQueue,
-  type DownloadApi,
-  type DownloadFailure,
-  type QueuedDownload,
-  type QueuePorts,
-} from './download_queue';
+import type { Preferences } from '../platform/preferences';
+import { DownloadPorts, type DownloadApi, type DownloadServicePorts } from './download_ports';
+import { DownloadQueue, type DownloadFailure } from './download_queue';
+import type { QueuedDownload } from './download_waiting';
 import type { DownloadedItem } from './downloaded_item';
-import { LIST_KEY, LibraryStore } from './library_store';
-import { PENDING_KEY } from './pending_store';
+import { LibraryStore } from './library_store';
+import { LibraryTurns } from './library_turns';
+import { RentalWatch } from './rental_watch';
 import { TrustedClock, type ServiceTimeObservation } from './trusted_clock';
 import { TrustedClockStore } from './trusted_clock_store';
 
 /*
- * The offline library and the download queue as screens see them. The parts do one job each: the trusted
- * clock (trusted_clock.ts), the stored library (library_store.ts) and the queue (download_queue.ts); this
- * service owns their ports, runs the library's operations one at a time and wakes at rental ends.
+ * The offline library and the download queue as screens see them. The parts do one job each: the ports
+ * (download_ports.ts), the trusted clock (trusted_clock.ts), the stored library (library_store.ts), the
+ * queue (download_queue.ts), the library's turns across tabs (library_turns.ts) and the watch over rental
+ * ends (rental_watch.ts); this service puts them together.
  */
 
 export { DOWNLOADS_CHANNEL };
 export { DownloadedItem } from './downloaded_item';
-export type { DownloadApi, DownloadFailure, QueuedDownload };
-
-export interface DownloadServicePorts {
-  api?: DownloadApi;
-  prefs?: PreferencesPort;
-  files?: FilesPort;
-  host?: HostChannelPort;
-  clock?: ClockPort;
-  log?: LogPort;
-  tabs?: TabsPort;
-}
+export type { DownloadApi, DownloadFailure, DownloadServicePorts, QueuedDownload };
 
 /** Where the trusted clock learns the service's time: one call per backend reply that carried a date. */
 export interface ServiceTimeSource {
   onServiceTime(listener: (observation: ServiceTimeObservation) => void): () => void;
 }
 
-// Held by the tab whose library operation reads, changes and writes the stored list.
-const _libraryLock = 'library';
-// The trusted clock is saved at least this often while the app runs.
-const _clockSaveMs = 60_000;
-// setTimeout cannot wait longer than this.
-const _maxDelayMs = 2_147_483_647;
-
 /** The offline library (finished copies, expiry by a clock that cannot be wound back) and the download queue. */
 export class DownloadService extends ChangeNotifier {
-  private readonly _ports: DownloadServicePorts;
-  private readonly _time = new TrustedClock({
-    nowMicros: () => this._clock.nowMicros(),
-    monotonicMs: () => this._clock.monotonicMs(),
-  });
-  private readonly _parts: QueuePorts = {
-    api: () => this._api,
-    files: () => this._files,
-    host: () => this._host,
-    clock: () => this._clock,
-    prefs: () => this._openPrefs(),
-    log: (message) => this._log(message),
-  };
-  private readonly _clockStore = new TrustedClockStore(this._time);
-  private readonly _store = new LibraryStore(this._parts, this._time, this._clockStore);
+  private readonly _ports: DownloadPorts;
+  private readonly _time: TrustedClock;
+  private readonly _clockStore: TrustedClockStore;
+  private readonly _store: LibraryStore;
   private readonly _queue: DownloadQueue;
-
-  // How many copies were listed when last told: a clock that hides or shows a copy tells the screens.
-  private _listed = 0;
-  // Wakes at the earliest rental end, and at least every minute to save the clock.
-  private _watch: TimerHandle | null = null;
+  private readonly _turns: LibraryTurns;
+  private readonly _watch: RentalWatch;
   private readonly _subscriptions: (() => void)[] = [];
-  private _purgeDeferred = false;
-  // Operations that change the library run one at a time, so none works on a list another has replaced.
-  private _libraryTail: Promise<unknown> = Promise.resolve();
   private _loadedOnce = false;
   private readonly _loadWaiters: (() => void)[] = [];
-  private _hearingTabs = false;
 
   constructor(ports: DownloadServicePorts = {}) {
     super();
-    this._ports = { ...ports };
-    const isDisposed = () => this.disposed;
-    this._queue = new DownloadQueue(this._parts, this._store, {
-      get disposed() {
-        return isDisposed();
-      },
-      notifyListeners: () => this.notifyListeners(),
-      isDownloaded: (filename) => this.isDownloaded(filename),
-      library: (op) => this._library(op),
+    this._ports = new DownloadPorts(ports);
+    const parts = this._ports;
+    this._time = new TrustedClock({
+      nowMicros: () => parts.clock().nowMicros(),
+      monotonicMs: () => parts.clock().monotonicMs(),
     });
-  }
-
-  // The real adapters are looked up only when first needed, so tests and node code never touch them.
-  private get _api(): DownloadApi {
-    return this._ports.api ?? (this._ports.api = ApiService.instance);
-  }
-  private get _files(): FilesPort {
-    return this._ports.files ?? (this._ports.files = platform().files);
-  }
-  private get _host(): HostChannelPort {
-    return this._ports.host ?? (this._ports.host = platform().host);
-  }
-  private get _clock(): ClockPort {
-    return this._ports.clock ?? (this._ports.clock = platform().clock);
-  }
-  private _openPrefs(): Promise<Preferences> {
-    return (this._ports.prefs ?? (this._ports.prefs = platform().preferences)).open();
-  }
-  private get _tabs(): TabsPort {
-    if (this._ports.tabs) return this._ports.tabs;
-    try {
-      return (this._ports.tabs = platform().tabs);
-    } catch {
-      // No platform installed (a test): this service is alone.
-      return singleTab;
-    }
-  }
-  private _log(message: string): void {
-    try {
-      (this._ports.log ?? platform().log).write(message);
-    } catch {
-      // No log installed (a test): nothing to write to.
-    }
+    this._clockStore = new TrustedClockStore(this._time);
+    this._store = new LibraryStore(parts, this._time, this._clockStore);
+    this._queue = new DownloadQueue(parts, this._store, this, (op) => this._library(op));
+    this._watch = new RentalWatch(this, parts, this._time, this._store, this._clockStore);
+    this._turns = new LibraryTurns(this, parts, [this._store, this._queue], () => this._watch.arm());
   }
 
   /** Downloads in the queue and their fraction done; absent when the film is not queued. */
@@ -192,27 +116,14 @@ export class DownloadService extends ChangeNotifier {
    */
   observeServiceTime(observation: ServiceTimeObservation): void {
     if (this.disposed) return;
-    if (this._time.observe(observation)) this._onClockMoved();
+    if (this._time.observe(observation)) this._watch.clockMoved();
   }
 
   // ---- The library ----
 
-  /**
-   * Runs one library operation after those already started, and while no other tab runs one, on the list
-   * as the store holds it now; its result or failure is its own.
-   */
+  /** Runs one library operation in its turn, on the list as the store holds it now. */
   private _library<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._libraryTail.then(() =>
-      this._tabs.exclusive(_libraryLock, async () => {
-        await this._followOtherTabs();
-        return op();
-      }),
-    );
-    this._libraryTail = run.then(
-      () => this._armWatch(),
-      () => this._armWatch(),
-    );
-    return run;
+    return this._turns.run(op);
   }
 
   /**
@@ -252,11 +163,11 @@ export class DownloadService extends ChangeNotifier {
   }
 
   private async _load(): Promise<void> {
-    const prefs = await this._openPrefs();
+    const prefs = await this._ports.prefs();
     // The clock first: nothing that can fail below may keep an ended rental from being judged by it.
     await this._clockStore.load(prefs);
     const { read, repair } = await this._store.loadList(prefs);
-    this._hearOtherTabs();
+    this._turns.hearOtherTabs();
     await this._purge(prefs);
     await this._queue.restore(prefs);
     // Neither the list nor its copy reads: an empty list is written, and the files are named at the next sync.
@@ -285,7 +196,7 @@ export class DownloadService extends ChangeNotifier {
   /** The copies that may be watched now, in library order. Finding a surely ended one asks for a purge. */
   get playableItems(): DownloadedItem[] {
     const live = this._store.live();
-    if (live.length < this._store.items.length && this._store.anyEnded()) this._deferPurge();
+    if (live.length < this._store.items.length && this._store.anyEnded()) this._watch.deferPurge();
     return live;
   }
 
@@ -294,12 +205,12 @@ export class DownloadService extends ChangeNotifier {
     const hit = this._store.items.find((i) => i.filename === filename);
     if (hit === undefined) return null;
     if (!this._store.isExpired(hit)) return hit;
-    if (this._store.hasEnded(hit)) this._deferPurge();
+    if (this._store.hasEnded(hit)) this._watch.deferPurge();
     return null;
   }
 
   override notifyListeners(): void {
-    this._listed = this._store.live().length;
+    this._watch.told();
     super.notifyListeners();
   }
 
@@ -333,86 +244,7 @@ export class DownloadService extends ChangeNotifier {
   /** Saves the trusted clock now (the app is leaving the foreground). */
   async saveClock(): Promise<void> {
     this._time.now();
-    await this._clockStore.save(await this._openPrefs());
-  }
-
-  private _deferPurge(): void {
-    // One purge covers every lookup of the same step.
-    if (this._purgeDeferred || this.disposed) return;
-    this._purgeDeferred = true;
-    this._clock.defer(() => {
-      this._purgeDeferred = false;
-      if (this.disposed) return;
-      this.purgeExpired().catch(() => {
-        // Tried again at the next lookup, load or catalog sync.
-      });
-    });
-  }
-
-  /** Sleeps until the earliest rental end (hidden, then deleted), or a minute, whichever comes first. */
-  private _armWatch(): void {
-    this._watch?.cancel();
-    this._watch = null;
-    if (this.disposed) return;
-    const now = this._time.now();
-    const sure = this._time.sureNow();
-    let delayMs = _clockSaveMs;
-    for (const item of this._store.items) {
-      const end = item.expiresAt;
-      if (end === null || end <= sure) continue;
-      delayMs = Math.min(delayMs, Math.ceil((end - (end > now ? now : sure)) / 1000));
-    }
-    this._watch = this._clock.after(Math.min(Math.max(delayMs, 1), _maxDelayMs), () => {
-      this._watch = null;
-      this._onClockMoved();
-      if (this._watch === null) this._armWatch();
-    });
-  }
-
-  /** A rental that has ended while the app runs goes at once; otherwise the advanced clock is saved. */
-  private _onClockMoved(): void {
-    if (this.disposed) return;
-    if (this._store.live().length !== this._listed) this.notifyListeners();
-    if (this._store.anyEnded()) {
-      this._deferPurge();
-    } else if (this._clockStore.unsaved()) {
-      this.saveClock().catch(() => {
-        // Saved again at the next minute.
-      });
-    }
-  }
-
-  // ---- Other tabs on the same store ----
-
-  /** Another tab's write of the library or the queue is taken up at once, so every tab shows the same. */
-  private _hearOtherTabs(): void {
-    if (this._hearingTabs || this.disposed) return;
-    this._hearingTabs = true;
-    this._subscriptions.push(
-      this._tabs.onStoredChange((key) => {
-        if (key !== LIST_KEY && key !== PENDING_KEY) return;
-        this._library(async () => {}).catch(() => {
-          // Followed again before the next library operation.
-        });
-      }),
-    );
-  }
-
-  /**
-   * Takes up what another tab has stored since this one last read or wrote it, so that a write here never
-   * puts back an older list.
-   */
-  private async _followOtherTabs(): Promise<void> {
-    if (this.disposed || (!this._store.follows && !this._queue.follows)) return;
-    let prefs: Preferences;
-    try {
-      prefs = await this._openPrefs();
-    } catch {
-      return; // followed at the next operation
-    }
-    const listChanged = await this._store.follow(prefs);
-    const queueChanged = await this._queue.follow(prefs);
-    if (listChanged || queueChanged) this.notifyListeners();
+    await this._clockStore.save(await this._ports.prefs());
   }
 
   // ---- The queue ----
@@ -435,8 +267,8 @@ export class DownloadService extends ChangeNotifier {
 
   override dispose(): void {
     this._queue.dispose();
-    this._watch?.cancel();
-    this._watch = null;
+    this._watch.dispose();
+    this._turns.dispose();
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     super.dispose();
   }

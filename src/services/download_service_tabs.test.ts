@@ -159,3 +159,21 @@ test.each([
   await until(() => names(a).join() === 'next.mp4,own.mp4');
   expect(storedNames()).toEqual(['next.mp4', 'own.mp4']);
 });
+
+test('a download another tab cancels while it waits for the network does not wait again when downloaded anew', async () => {
+  const a = tab();
+  const b = tab();
+  await Promise.all([a.loadSaved(), b.loadSaved()]);
+  await a.download(movie('slow.mp4'));
+  downloads.get(1)!.status = 4; // the host holds it for the network
+  await until(() => a.waiting.has('slow.mp4') && b.waiting.has('slow.mp4'));
+
+  await b.cancel('slow.mp4');
+  await until(() => !a.progress.has('slow.mp4'));
+  expect(a.waiting.has('slow.mp4')).toBe(false);
+
+  // A fresh hand-over starts as running, not as the old download's wait.
+  await a.download(movie('slow.mp4'));
+  expect(a.queued).toEqual([{ filename: 'slow.mp4', title: 'SLOW.MP4', progress: 0, waiting: false }]);
+  expect(a.waiting.has('slow.mp4')).toBe(false);
+});

@@ -1,18 +1,21 @@
 import { DOWNLOADS_CHANNEL } from '../../modules/ondira-host/contract/downloads_channel';
 import type { Movie } from '../models/movie';
-import type { FilesPort } from '../platform/files';
-import { MissingPluginError, PlatformError, type HostChannelPort } from '../platform/host_channel';
+import { MissingPluginError, PlatformError } from '../platform/host_channel';
 import type { Preferences } from '../platform/preferences';
+import { CopyFolders } from './copy_folders';
+import type { LibraryPorts } from './download_ports';
 import { DownloadedItem, readItem } from './downloaded_item';
-import { filmOfFile, folderOf, isOwnFolder, namesFilm, type OwnPlaces } from './film_files';
+import { EndedNotice } from './ended_notice';
 import { OwnPlacesLookup } from './own_places';
 import type { TrustedClock } from './trusted_clock';
 import type { TrustedClockStore } from './trusted_clock_store';
+import { UnlistedFiles } from './unlisted_files';
 
 /*
  * The offline library as it is stored: the list of finished copies (with its copy, for when the list does
- * not read), the folders they lie in, the trusted clock's two times; its load and repair, the purge of
- * ended rentals, and the sweep of files no record names. The service runs each operation in turn.
+ * not read), its load and repair, and the purge of ended rentals; the folders the copies lie in
+ * (copy_folders.ts), the files no record names (unlisted_files.ts) and the notice of ended rentals
+ * (ended_notice.ts) are parts of their own. The service runs each operation in turn.
  */
 
 const _itemsKey = 'downloads_v1';
@@ -20,30 +23,18 @@ const _itemsKey = 'downloads_v1';
 export const LIST_KEY = _itemsKey;
 // The last list that was written whole, for when the main key cannot be read.
 const _backupKey = 'downloads_backup_v1';
-// Every folder a finished copy has landed in: where to look for files no record names any more.
-const _foldersKey = 'downloads_folders_v1';
-// Titles of copies removed because their rental ended, until the downloads screen has named them.
-const _endedKey = 'downloads_ended_notice_v1';
-
-/** The facilities of the library, looked up when first needed. */
-export interface LibraryPorts {
-  prefs(): Promise<Preferences>;
-  files(): FilesPort;
-  host(): HostChannelPort;
-  log(message: string): void;
-}
 
 export class LibraryStore {
   private _items: DownloadedItem[] = [];
   // Folders the finished copies lie in (read at load, extended when a copy lands somewhere new).
-  private _folders: string[] = [];
+  private readonly _folders = new CopyFolders();
   // Files in those folders that no record named at the last load: named again at the next catalog sync.
-  private _unlisted: string[] = [];
+  private readonly _unlisted: UnlistedFiles;
   // The list's text as this store last read or wrote it; anything else found there is another tab's doing.
   // Null until a load has read it.
   private _itemsSeen: string | null = null;
   // Copies removed because their rental ended, not yet named to the user.
-  private _ended: string[] = [];
+  private readonly _ended = new EndedNotice();
 
   private readonly _places: OwnPlacesLookup;
 
@@ -53,6 +44,7 @@ export class LibraryStore {
     private readonly _clockStore: TrustedClockStore,
   ) {
     this._places = new OwnPlacesLookup(_ports);
+    this._unlisted = new UnlistedFiles(() => _ports.files());
   }
 
   /** Every copy on record, live or not, in library order. */
@@ -63,6 +55,13 @@ export class LibraryStore {
   /** The copies that may be watched now, in library order. */
   live(): DownloadedItem[] {
     return this._items.filter((i) => !this.isExpired(i));
+  }
+
+  /** How many copies may be watched now; counted at every notification, so nothing is made for it. */
+  liveCount(): number {
+    let n = 0;
+    for (const i of this._items) if (!this.isExpired(i)) n++;
+    return n;
   }
 
   /** Whether some copy's rental has surely ended: a purge would delete it. */
@@ -90,8 +89,8 @@ export class LibraryStore {
    * or neither read).
    */
   async loadList(prefs: Preferences): Promise<{ read: DownloadedItem[]; repair: boolean }> {
-    this._folders = await _readFolders(prefs, await this._places.ownPlaces());
-    this._ended = [...new Set([...(await _readEnded(prefs)), ...this._ended])];
+    await this._folders.load(prefs, await this._places.ownPlaces());
+    await this._ended.load(prefs);
     const { list, from } = await _readList(prefs);
     this._itemsSeen = from === 'main' ? JSON.stringify(list) : null;
     // An unreadable entry is skipped rather than costing every later copy; it goes at the next save.
@@ -105,21 +104,7 @@ export class LibraryStore {
    * are kept until a catalog sync, and those of a download under way until it has ended.
    */
   async findUnlisted(read: readonly DownloadedItem[]): Promise<void> {
-    const named = new Set([...read, ...this._items].map((i) => i.localPath));
-    const found: string[] = [];
-    for (const folder of this._folders) {
-      let names: string[];
-      try {
-        names = await this._ports.files().list(folder);
-      } catch {
-        continue; // a folder the file system refuses holds nothing of ours
-      }
-      for (const name of names) {
-        const path = folder + '/' + name;
-        if (!named.has(path)) found.push(path);
-      }
-    }
-    this._unlisted = found;
+    await this._unlisted.find(this._folders.list, new Set([...read, ...this._items].map((i) => i.localPath)));
   }
 
   /** Whether the list has been read, so that another tab's writes of it can be followed. */
@@ -171,48 +156,8 @@ export class LibraryStore {
         changed = true;
       }
     }
-    if (await this._nameUnlisted(films, queued)) changed = true;
+    if (await this._unlisted.name(this, films, queued)) changed = true;
     if (changed) await this.persist();
-    return changed;
-  }
-
-  /**
-   * Files that no record named at the load (the library was damaged): a film owned outright gets its record
-   * back, a rental comes back with the catalog's end (and the purge then judges it), anything else goes.
-   */
-  private async _nameUnlisted(films: ReadonlyMap<string, Movie>, queued: readonly string[]): Promise<boolean> {
-    let changed = false;
-    const left: string[] = [];
-    const namedNow = new Set<string>();
-    for (const path of this._unlisted.splice(0)) {
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      if (this._items.some((i) => i.localPath === path)) continue;
-      // A download under way writes its own file; it is the queue's while it runs, asked about again after.
-      if (queued.some((q) => namesFilm(name, q))) {
-        left.push(path);
-        continue;
-      }
-      if (!this.fileExists(path)) continue;
-      const film = filmOfFile(name, films);
-      // A film with no record gets one for each of its files: when both lists were lost, which file is whole
-      // (and which a download still writes) cannot be told, so none of them is deleted.
-      if (
-        film !== null &&
-        film.owned === true &&
-        (namedNow.has(film.filename) || !this._items.some((i) => i.filename === film.filename))
-      ) {
-        namedNow.add(film.filename);
-        this._items.push(new DownloadedItem(film.filename, film.title, path, film.expires_at));
-        changed = true;
-        continue;
-      }
-      try {
-        await this.deleteCopy(path);
-      } catch {
-        left.push(path); // asked again at the next sync
-      }
-    }
-    this._unlisted.push(...left);
     return changed;
   }
 
@@ -251,12 +196,10 @@ export class LibraryStore {
       this._removeRecord(item);
     }
     if (expired.length > 0) {
-      for (const item of expired) if (!this._ended.includes(item.title)) this._ended.push(item.title);
-      try {
-        await (prefs ?? (await this._ports.prefs())).setStringList(_endedKey, this._ended);
-      } catch {
-        // The notice is kept in memory for this run; the copies are gone all the same.
-      }
+      await this._ended.add(
+        async () => prefs ?? (await this._ports.prefs()),
+        expired.map((i) => i.title),
+      );
     }
     await this._clockStore.save(prefs ?? (await this._ports.prefs()));
     if (expired.length > 0) await this.persist();
@@ -271,30 +214,12 @@ export class LibraryStore {
     await prefs.setStringList(_backupKey, texts);
     await prefs.setStringList(_itemsKey, texts);
     this._itemsSeen = JSON.stringify(texts);
-    const places = await this._places.ownPlaces();
-    const folders = new Set(this._folders);
-    for (const item of this._items) {
-      const folder = folderOf(item.localPath);
-      if (isOwnFolder(folder, places)) folders.add(folder);
-    }
-    if (folders.size > this._folders.length) {
-      this._folders = [...folders];
-      await prefs.setStringList(_foldersKey, this._folders);
-    }
+    await this._folders.noteLanded(prefs, this._items, await this._places.ownPlaces());
   }
 
   /** The titles of copies removed because their rental ended, since last asked; asking clears them. */
   takeEndedNotice(): string[] {
-    if (this._ended.length === 0) return [];
-    const titles = this._ended;
-    this._ended = [];
-    void this._ports
-      .prefs()
-      .then((prefs) => prefs.remove(_endedKey))
-      .catch(() => {
-        // Named again at the next visit: better twice than never.
-      });
-    return titles;
+    return this._ended.take(() => this._ports.prefs());
   }
 
   // ---- files
@@ -355,24 +280,4 @@ async function _readList(prefs: Preferences): Promise<{ list: string[] | null; f
   }
   // Neither written yet is a first start; a broken list with no copy is lost.
   return mainBroken ? { list: null, from: null } : { list: [], from: 'main' };
-}
-
-async function _readEnded(prefs: Preferences): Promise<string[]> {
-  try {
-    return (await prefs.getStringList(_endedKey)) ?? [];
-  } catch {
-    return [];
-  }
-}
-
-/** The stored folders that lie in the app's own places; anything else is ignored. */
-async function _readFolders(prefs: Preferences, places: OwnPlaces): Promise<string[]> {
-  let stored: unknown[];
-  try {
-    stored = (await prefs.getStringList(_foldersKey)) ?? [];
-  } catch {
-    return [];
-  }
-  const folders = stored.filter((f): f is string => typeof f === 'string' && isOwnFolder(f, places));
-  return [...new Set(folders)];
 }

@@ -1,7 +1,7 @@
 import { DOWNLOADS_CHANNEL } from '../../modules/ondira-host/contract/downloads_channel';
 import { MissingPluginError, PlatformError, type ChannelValue } from '../platform/host_channel';
 import { isPlainAbsolute, type OwnPlaces } from './film_files';
-import type { LibraryPorts } from './library_store';
+import type { LibraryPorts } from './download_ports';
 
 /** Where the app's own folders are: the documents folder, and the folder the host's download manager writes into. */
 export class OwnPlacesLookup {

@@ -1,4 +1,5 @@
-import type { ChannelValue } from '../platform/host_channel';
+import type { Preferences } from '../platform/preferences';
+import { isRecord } from './host_answers';
 
 /** The stored form of the download queue: one JSON object, its members in queue order. */
 
@@ -40,13 +41,13 @@ export function pendingEntries(text: string | null): Map<string, PendingEntry> |
   } catch {
     return null;
   }
-  if (!_isObject(stored)) return null;
+  if (!isRecord(stored)) return null;
   const entries = new Map<string, PendingEntry>();
   // In the stored order: the object's own order would put integer-like filenames first.
   for (const filename of _memberNames(text)) {
     const value = stored[filename];
     // A member that is not an entry is skipped; the good ones still come back.
-    if (!_isObject(value)) continue;
+    if (!isRecord(value)) continue;
     entries.set(filename, {
       downloadId: value.downloadId,
       title: typeof value.title === 'string' ? value.title : null,
@@ -81,14 +82,6 @@ export function mergePending(
   return merged;
 }
 
-export function queueText(texts: Map<string, string>): string {
-  return JSON.stringify([...texts]);
-}
-
-function _isObject(v: unknown): v is Record<string, ChannelValue | undefined> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The member names of a JSON object text that parses, in text order, each once (first place kept). */
 function _memberNames(text: string): string[] {
   const names = new Set<string>();
@@ -112,4 +105,55 @@ function _memberNames(text: string): string[] {
     }
   }
   return [...names];
+}
+
+/** Each entry's text as one queue map has it, in queue order. */
+function _texts(pending: ReadonlyMap<string, PendingEntry>): Map<string, string> {
+  return new Map([...pending].map(([filename, e]) => [filename, entryText(e)]));
+}
+
+/**
+ * The stored queue as this tab last read or wrote it: anything else found there is another tab's doing.
+ * Nothing is known until the first load.
+ */
+export class StoredQueue {
+  private _seen: Map<string, string> | null = null;
+
+  /** Whether the queue has been read, so that another tab's writes of it can be followed. */
+  get follows(): boolean {
+    return this._seen !== null;
+  }
+
+  /** The entries stored now, in stored order; the caller puts them in and then `remember`s its queue. */
+  async read(prefs: Preferences): Promise<Map<string, PendingEntry>> {
+    return readPending(await prefs.getString(PENDING_KEY));
+  }
+
+  remember(pending: ReadonlyMap<string, PendingEntry>): void {
+    this._seen = _texts(pending);
+  }
+
+  async write(prefs: Preferences, pending: ReadonlyMap<string, PendingEntry>): Promise<void> {
+    await prefs.setString(PENDING_KEY, pendingText(pending));
+    this.remember(pending);
+  }
+
+  /**
+   * The queue as another tab has stored it since, with this tab's own changes (`mine`) that are not stored
+   * yet; null when nothing is known yet or the store does not read. The stored queue is then the one seen.
+   */
+  async follow(prefs: Preferences, mine: ReadonlyMap<string, PendingEntry>): Promise<Map<string, PendingEntry> | null> {
+    const seen = this._seen;
+    if (seen === null) return null;
+    const stored = pendingEntries(await prefs.getString(PENDING_KEY));
+    if (stored === null) return null;
+    const merged = mergePending(stored, mine, seen);
+    this._seen = _texts(stored);
+    return merged;
+  }
+}
+
+/** Whether two queues differ in an entry or in their order. */
+export function queuesDiffer(a: ReadonlyMap<string, PendingEntry>, b: ReadonlyMap<string, PendingEntry>): boolean {
+  return JSON.stringify([..._texts(a)]) !== JSON.stringify([..._texts(b)]);
 }

@@ -29,8 +29,9 @@ export function invoke(channel: string, method: string, args: HostArgs): Promise
 }
 
 /**
- * Listens to the events the native side sends on a channel. A native side that sends none (the
- * download manager's end is then learnt by asking) gives a listener that never hears anything.
+ * Listens to the events the native side sends on a channel (Android's download channel sends
+ * "downloadEnded"). A native side without events gives a listener that never hears anything: the
+ * download manager's end is then learnt by asking.
  */
 export function addChannelListener(channel: string, listener: (event: string, args: unknown) => void): () => void {
   const module = _native();

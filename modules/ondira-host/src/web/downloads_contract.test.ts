@@ -4,8 +4,9 @@
  * faked: fetch, localStorage and the origin-private file system.
  */
 import cases from '../../contract/downloads_channel_cases.json';
+import { DOWNLOADS_CHANNEL } from '../../contract/downloads_channel';
 import { registerWebDownloadsHost } from './register';
-import { handlerFor } from './registry';
+import { addWebListener, handlerFor } from './registry';
 
 /** The path a `file:` URI names, percent escapes decoded; null for anything else. */
 function fileUriToPath(uri: unknown): string | null {
@@ -145,6 +146,7 @@ async function freshHost(server: () => Promise<Response> = servers['never answer
   return {
     enqueue: (args: Json) => handlerFor('ondira/downloads', 'enqueueDownload')!(args as never),
     status: (args: Json) => handlerFor('ondira/downloads', 'downloadStatus')!(args as never),
+    remove: (args: Json) => handlerFor('ondira/downloads', 'removeDownload')!(args as never),
     folder: () => handlerFor('ondira/downloads', 'downloadsFolder')!(null),
   };
 }
@@ -239,5 +241,48 @@ describe('downloadsFolder', () => {
     const file = fileUriToPath(localUri)!;
     expect(await host.folder()).toBe(file.slice(0, file.lastIndexOf('/')));
     expect(await host.folder()).toMatch(/^(\/[^/]+)+$/);
+  });
+});
+
+describe('events', () => {
+  /** The table's "$id" as the download's id. */
+  const withId = (v: Json, id: number): Json =>
+    v === '$id'
+      ? id
+      : Array.isArray(v)
+        ? v.map((x) => withId(x, id))
+        : v !== null && typeof v === 'object'
+          ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, withId(x, id)]))
+          : v;
+
+  it.each(forBrowser(cases.events as Case[]).map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const server = servers[String(c.server)];
+    if (server === undefined) throw new Error(`no film server for "${String(c.server)}"`);
+    const host = await freshHost(server);
+    const heard: Json[] = [];
+    const stop = addWebListener(DOWNLOADS_CHANNEL, (event, args) => heard.push({ event, args: args as Json }));
+    try {
+      const id = (await host.enqueue({
+        url: 'http://127.0.0.1:8080/stream/movie/a.mp4',
+        fileName: 'a.mp4',
+        headers: {},
+      })) as number;
+      // The download reaches the state of the case's row first.
+      const row = c.row as { status: number; bytes_so_far?: number };
+      await settle(async () => {
+        const got = (await host.status({ downloadId: id })) as { status: number; bytesDownloaded: number } | null;
+        return (
+          got?.status === row.status && (row.bytes_so_far === undefined || got.bytesDownloaded === row.bytes_so_far)
+        );
+      });
+      expect(await host.status({ downloadId: id })).toMatchObject({ status: row.status });
+      if (c.cancelled === true) expect(await host.remove({ downloadId: id })).toBeNull();
+      const expected = withId(c.emits as Json, id) as Json[];
+      // Long enough for an event that should not come to show.
+      await settle(async () => heard.length > expected.length);
+      expect(heard).toEqual(expected);
+    } finally {
+      stop();
+    }
   });
 });

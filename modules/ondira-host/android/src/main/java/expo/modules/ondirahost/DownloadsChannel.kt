@@ -38,6 +38,7 @@ interface DownloadManagerPort {
  * "removeDownload" forgets the downloads whose file is a given path, so a deleted offline copy
  * leaves no row and no completion notification behind;
  * "downloadsFolder" tells the folder the files are written into, where the app looks for copies it lost.
+ * The channel's one event, "downloadEnded" ({downloadId}), tells that a download of this app's ended.
  */
 class DownloadsChannel(private val manager: DownloadManagerPort) {
   fun handle(method: String, args: Map<String, Any?>): Any? =
@@ -48,6 +49,9 @@ class DownloadsChannel(private val manager: DownloadManagerPort) {
       "downloadsFolder" -> manager.downloadsFolder()
       else -> throw NotImplementedException(CHANNEL, method)
     }
+
+  /** Whether the download manager lists this download for this app; false when there is no cursor. */
+  fun lists(downloadId: Long): Boolean = manager.query(longArrayOf(downloadId))?.isNotEmpty() == true
 
   /** The new download's id, or null when the arguments name nothing the download manager can fetch. */
   private fun enqueue(args: Map<String, Any?>): Long? {
@@ -102,6 +106,7 @@ class DownloadsChannel(private val manager: DownloadManagerPort) {
 
   companion object {
     const val CHANNEL = "ondira/downloads"
+    const val DOWNLOAD_ENDED = "downloadEnded"
 
     // The download manager takes the schemes "http" and "https" in lower case only.
     private val HTTP_URL = Regex("^https?://.+")

@@ -19,6 +19,12 @@ class OndiraHostModule : Module() {
 
   private val downloads by lazy { DownloadsChannel(SystemDownloadManager(context)) }
 
+  private val downloadEnds =
+    DownloadEndReceiver(
+      isListed = { id -> downloads.lists(id) },
+      onEnded = { id -> sendChannelEvent(DownloadsChannel.CHANNEL, DownloadsChannel.DOWNLOAD_ENDED, mapOf("downloadId" to id)) },
+    )
+
   private val screenProtection by lazy {
     val mainThread = Handler(Looper.getMainLooper())
     ScreenProtectionChannel(
@@ -29,6 +35,13 @@ class OndiraHostModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("OndiraHost")
+
+    Events(CHANNEL_EVENT)
+
+    // From the module's creation to its end (a reload ends it and creates another): no receiver outlives it.
+    OnCreate { appContext.reactContext?.let { downloadEnds.register(it) } }
+
+    OnDestroy { downloadEnds.unregister() }
 
     // Runs on Expo's shared background queue, so nothing here may wait for the UI thread.
     AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>?, promise: Promise ->
@@ -44,5 +57,13 @@ class OndiraHostModule : Module() {
         promise.reject(HostException(e.message ?: e.toString(), e))
       }
     }
+  }
+
+  private fun sendChannelEvent(channel: String, event: String, args: Map<String, Any?>) =
+    sendEvent(CHANNEL_EVENT, mapOf("channel" to channel, "event" to event, "args" to args))
+
+  companion object {
+    /** The event that carries every channel's own events, as the app's side of the module listens to it. */
+    const val CHANNEL_EVENT = "onChannelEvent"
   }
 }

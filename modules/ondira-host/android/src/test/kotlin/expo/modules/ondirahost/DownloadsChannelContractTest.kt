@@ -1,6 +1,7 @@
 package expo.modules.ondirahost
 
 import android.app.DownloadManager
+import android.content.Intent
 import java.io.File
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
@@ -12,7 +13,8 @@ import org.junit.runners.Parameterized
 
 /**
  * The shared table of "ondira/downloads" cases, run against the Kotlin host with its real port onto
- * the download manager ([SystemDownloadManager]) over the framework's recording stub.
+ * the download manager ([SystemDownloadManager]) over the framework's recording stub; its events
+ * through the module as Expo creates it, which hears the download manager's broadcasts.
  */
 @RunWith(Parameterized::class)
 class DownloadsChannelContractTest(private val section: String, private val name: String, private val case: Map<String, Any?>) {
@@ -27,6 +29,7 @@ class DownloadsChannelContractTest(private val section: String, private val name
       "status" -> status()
       "remove" -> remove()
       "folder" -> folder()
+      "events" -> events()
       else -> error("unknown section $section")
     }
     assertEquals("every cursor is closed", 0, system.openCursors())
@@ -112,6 +115,36 @@ class DownloadsChannelContractTest(private val section: String, private val name
     }
   }
 
+  private fun events() {
+    val host = TestModule(context) { null }
+    host.create()
+    try {
+      val enqueue = mapOf("url" to "https://127.0.0.1/f", "fileName" to "a.mp4", "title" to "A", "headers" to emptyMap<String, Any?>())
+      val id = host.invoke(DownloadsChannel.CHANNEL, "enqueueDownload", enqueue).value as Long
+      val foreign = (case["foreignId"] as? Number)?.toLong()
+      if (foreign != null) {
+        assertTrue("not this app's", system.downloads().none { it.id == foreign })
+        context.deliver(Intent(DownloadManager.ACTION_DOWNLOAD_COMPLETE).putExtra(DownloadManager.EXTRA_DOWNLOAD_ID, foreign), true)
+      } else {
+        system.update(id) { d -> fill(d, obj(case["row"])) }
+        if (case["cancelled"] == true) assertNull(host.invoke(DownloadsChannel.CHANNEL, "removeDownload", mapOf("downloadId" to id)).value)
+      }
+      mainLooper.idle()
+      assertEquals(list(case["emits"]).map { withId(it, id) }, host.channelEvents(DownloadsChannel.CHANNEL))
+    } finally {
+      host.destroy()
+    }
+  }
+
+  /** The table's "$id" as the download's id. */
+  private fun withId(v: Any?, id: Long): Any? =
+    when (v) {
+      "\$id" -> id
+      is Map<*, *> -> v.mapValues { withId(it.value, id) }
+      is List<*> -> v.map { withId(it, id) }
+      else -> v
+    }
+
   /** The table's row as the download manager's state. */
   private fun fill(d: DownloadManager.Download, row: Map<String, Any?>) {
     (row["status"] as? Number)?.let { d.status = it.toInt() }
@@ -136,7 +169,7 @@ class DownloadsChannelContractTest(private val section: String, private val name
     @JvmStatic
     @Parameterized.Parameters(name = "{0}: {1}")
     fun cases(): List<Array<Any>> =
-      listOf("enqueue", "status", "remove", "folder").flatMap { section ->
+      listOf("enqueue", "status", "remove", "folder", "events").flatMap { section ->
         list(table[section])
           .map { obj(it) }
           .filter { c -> c["hosts"]?.let { "android" in list(it) } ?: true }

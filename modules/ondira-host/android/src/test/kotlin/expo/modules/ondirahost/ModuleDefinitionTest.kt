@@ -22,6 +22,9 @@ class ModuleDefinitionTest {
     val config = File(System.getProperty("ondira.moduleConfig")).readText()
     assertTrue(config, config.contains("\"${OndiraHostModule::class.java.name}\""))
     assertEquals(setOf("invoke"), host.definition.asyncFunctions.keys)
+    // Expo refuses to send an event the definition does not name: the one the app listens to.
+    val listened = Regex("""const _channelEvent = '([^']+)'""").findAll(js).map { it.groupValues[1] }.toList()
+    assertEquals(listened, host.definition.events)
   }
 
   @Test

@@ -2,6 +2,7 @@ package expo.modules.ondirahost
 
 import android.app.Activity
 import android.app.Application
+import android.app.ContextImpl
 import android.app.DownloadManager
 import android.content.Context
 import android.content.pm.ApplicationInfo
@@ -16,11 +17,18 @@ import java.lang.ref.WeakReference
 /** The app's external files folder as a phone names it. */
 val FILES_DIR = File("/storage/emulated/0/Android/data/app.ondira.client/files")
 
-/** The app's context on the framework's stubs: its own download manager and files folder, and the build's meta-data. */
+/**
+ * The app's context on the framework's stubs: its own download manager (whose broadcasts come to it
+ * from another app, the download provider) and files folder, and the build's meta-data.
+ */
 class TestContext(
   val downloads: DownloadManager = DownloadManager(),
   private val manifestMetaData: Map<String, String> = emptyMap(),
-) : Context() {
+) : ContextImpl() {
+  init {
+    downloads.broadcasts = java.util.function.Consumer { deliver(it, true) }
+  }
+
   override fun getSystemService(name: String): Any? = if (name == DOWNLOAD_SERVICE) downloads else null
 
   override fun getCacheDir() = File(FILES_DIR.parentFile, "cache")
@@ -89,12 +97,24 @@ fun TestApplication.createActivity(saved: Bundle? = null): Activity {
 
 fun TestApplication.destroyActivity(activity: Activity) = mainLooper.runAndWait { dispatchDestroyed(activity) }
 
-/** The host's module as Expo creates it, in this app. */
+/** The host's module as Expo creates it, in this app; [create] and [destroy] are Expo's lifecycle calls. */
 class TestModule(context: Context, activity: () -> Activity?) {
   private val expoContext = AppContext().apply { givenReactContext = context }
   private val activityOf = activity
   val module = OndiraHostModule().apply { _appContextHolder = WeakReference(expoContext) }
-  val definition = module.definition()
+  val definition = module.definition().also { expoContext.definitions[module] = it }
+
+  fun create() = definition.onCreate?.invoke()
+
+  fun destroy() = definition.onDestroy?.invoke()
+
+  /** What the module sent on a channel so far, as {event, args}, in order. */
+  fun channelEvents(channel: String): List<Map<String, Any?>> =
+    synchronized(expoContext.sentEvents) { expoContext.sentEvents.toList() }
+      .onEach { (name, _) -> check(name == OndiraHostModule.CHANNEL_EVENT) { "an event besides the channels' one: $name" } }
+      .map { it.second }
+      .filter { it["channel"] == channel }
+      .map { mapOf("event" to it["event"], "args" to it["args"]) }
 
   /** Calls "invoke" from JavaScript's side, on a thread that is not the UI thread, and waits for the posted work. */
   fun invoke(channel: String, method: String, args: Map<String, Any?>?): Reply {

@@ -2,10 +2,13 @@
 // Requests check their arguments as the SDK's do (http/https only, lower case; no ':' in a header
 // name), a hidden notification needs a permission the app does not hold, remove() refuses no ids,
 // a query without a filter gives all of the app's downloads newest first, and its cursor has the
-// framework's columns only. What tests need beyond that is marked @NotInSdk.
+// framework's columns only. A download that ends (successful or failed), and one removed before it
+// ended, is broadcast as ACTION_DOWNLOAD_COMPLETE with its id, as the download provider does. What
+// tests need beyond that is marked @NotInSdk.
 package android.app;
 
 import android.content.Context;
+import android.content.Intent;
 import android.database.Cursor;
 import android.database.StubCursor;
 import android.net.Uri;
@@ -19,6 +22,9 @@ import java.util.Map;
 import ondira.testing.NotInSdk;
 
 public class DownloadManager {
+  public static final String ACTION_DOWNLOAD_COMPLETE = "android.intent.action.DOWNLOAD_COMPLETE";
+  public static final String EXTRA_DOWNLOAD_ID = "extra_download_id";
+
   public static final String COLUMN_ID = "_id";
   public static final String COLUMN_TITLE = "title";
   public static final String COLUMN_DESCRIPTION = "description";
@@ -175,6 +181,9 @@ public class DownloadManager {
 
   @NotInSdk public boolean noCursor;
 
+  /** Where the provider's broadcasts go: the app that asked for the downloads, which is another app. */
+  @NotInSdk public java.util.function.Consumer<Intent> broadcasts = intent -> {};
+
   @NotInSdk
   public DownloadManager() {}
 
@@ -192,7 +201,13 @@ public class DownloadManager {
   public int remove(long... ids) {
     if (ids == null || ids.length == 0) throw new IllegalArgumentException("input param 'ids' can't be null");
     int n = 0;
-    for (long id : ids) if (downloads.remove(id) != null) n++;
+    for (long id : ids) {
+      Download d = downloads.remove(id);
+      if (d == null) continue;
+      n++;
+      // Removing it ends it, and the provider says so, though its row is gone.
+      if (!ended(d.status)) broadcastEnd(id);
+    }
     return n;
   }
 
@@ -237,9 +252,19 @@ public class DownloadManager {
   @NotInSdk
   public Download update(long id, java.util.function.Consumer<Download> change) {
     Download d = downloads.get(id);
+    boolean endedBefore = ended(d.status);
     change.accept(d);
     d.modified = ++clock;
+    if (!endedBefore && ended(d.status)) broadcastEnd(id);
     return d;
+  }
+
+  private static boolean ended(int status) {
+    return status == STATUS_SUCCESSFUL || status == STATUS_FAILED;
+  }
+
+  private void broadcastEnd(long id) {
+    broadcasts.accept(new Intent(ACTION_DOWNLOAD_COMPLETE).putExtra(EXTRA_DOWNLOAD_ID, id));
   }
 
   @NotInSdk

@@ -1,6 +1,7 @@
 // Stub for the JVM check: hands every call to its base context, as the SDK's does.
 package android.content;
 
+import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageManager;
 import java.io.File;
 
@@ -48,5 +49,25 @@ public class ContextWrapper extends Context {
   @Override
   public Context getApplicationContext() {
     return base.getApplicationContext();
+  }
+
+  @Override
+  public ApplicationInfo getApplicationInfo() {
+    return base.getApplicationInfo();
+  }
+
+  @Override
+  public Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter) {
+    return base.registerReceiver(receiver, filter);
+  }
+
+  @Override
+  public Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter, int flags) {
+    return base.registerReceiver(receiver, filter, flags);
+  }
+
+  @Override
+  public void unregisterReceiver(BroadcastReceiver receiver) {
+    base.unregisterReceiver(receiver);
   }
 }

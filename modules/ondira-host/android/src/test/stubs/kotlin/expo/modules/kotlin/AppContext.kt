@@ -3,6 +3,9 @@ package expo.modules.kotlin
 
 import android.app.Activity
 import android.content.Context
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinitionData
+import java.util.Collections
 
 class AppContext internal constructor() {
   // What a test gives the module in place of React Native's context and activity.
@@ -15,4 +18,16 @@ class AppContext internal constructor() {
 
   val currentActivity: Activity?
     get() = givenActivity
+
+  // The modules installed in this context with their definitions, and the events they sent to
+  // JavaScript, in order. Expo refuses an event the module's definition does not name.
+  internal val definitions: MutableMap<Module, ModuleDefinitionData> = Collections.synchronizedMap(mutableMapOf())
+
+  internal val sentEvents: MutableList<Pair<String, Map<String, Any?>>> = Collections.synchronizedList(mutableListOf())
+
+  internal fun emit(module: Module, name: String, body: Map<String, Any?>) {
+    val definition = requireNotNull(definitions[module]) { "Cannot create an event emitter for module ${module.javaClass} that isn't present in the module registry." }
+    require(name in definition.events) { "Unsupported event: $name." }
+    sentEvents += name to body
+  }
 }

@@ -13,12 +13,20 @@ abstract class Module {
   val appContext: AppContext
     get() = requireNotNull(_appContextHolder.get()) { "You attempted to access the app context before the module was created." }
 
+  fun sendEvent(name: String, body: Map<String, Any?>) {
+    appContext.emit(this, name, body)
+  }
+
   abstract fun definition(): ModuleDefinitionData
 }
 
 class ModuleDefinitionData internal constructor(
   val name: String,
   val asyncFunctions: Map<String, BaseAsyncFunctionComponent>,
+  // What Expo runs when it has created the module, and when it is about to let it go.
+  internal val onCreate: (() -> Unit)? = null,
+  internal val onDestroy: (() -> Unit)? = null,
+  internal val events: List<String> = emptyList(),
 )
 
 @Suppress("FunctionName")
@@ -27,11 +35,23 @@ class ModuleDefinitionBuilder(module: Module? = null) : ObjectDefinitionBuilder(
 
   @PublishedApi internal var name: String? = null
 
+  @PublishedApi internal var onCreate: (() -> Unit)? = null
+
+  @PublishedApi internal var onDestroy: (() -> Unit)? = null
+
   fun buildModule(): ModuleDefinitionData =
-    ModuleDefinitionData(requireNotNull(name ?: module?.javaClass?.simpleName), asyncFunctions.toMap())
+    ModuleDefinitionData(requireNotNull(name ?: module?.javaClass?.simpleName), asyncFunctions.toMap(), onCreate, onDestroy, eventNames)
 
   fun Name(name: String) {
     this.name = name
+  }
+
+  inline fun OnCreate(crossinline body: () -> Unit) {
+    onCreate = { body() }
+  }
+
+  inline fun OnDestroy(crossinline body: () -> Unit) {
+    onDestroy = { body() }
   }
 }
 

@@ -13,6 +13,12 @@ import kotlin.reflect.typeOf
 open class ObjectDefinitionBuilder internal constructor() {
   @PublishedApi internal var asyncFunctions = mutableMapOf<String, AsyncFunctionComponent>()
 
+  @PublishedApi internal var eventNames = emptyList<String>()
+
+  fun Events(vararg events: String) {
+    eventNames = events.toList()
+  }
+
   @PublishedApi
   internal fun register(
     name: String,

@@ -1,0 +1,219 @@
+package expo.modules.ondirahost
+
+import android.app.DownloadManager
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import android.content.IntentFilter
+import android.os.Build
+import java.util.concurrent.CountDownLatch
+import org.junit.After
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
+import org.junit.Assert.fail
+import org.junit.Test
+
+/**
+ * The module hears the download manager's completion broadcast from its creation to its end, on every
+ * API level the app runs on, over stubs that refuse a registration where Android refuses it.
+ */
+class DownloadEndsTest {
+  private val system = DownloadManager()
+  private val context = TestContext(system)
+
+  @After
+  fun deviceLevelBack() {
+    Build.VERSION.SDK_INT = 35
+  }
+
+  private fun ended(id: Long) = mapOf("event" to "downloadEnded", "args" to mapOf("downloadId" to id))
+
+  private fun TestModule.enqueue(): Long {
+    val args = mapOf("url" to "https://127.0.0.1/f", "fileName" to "a.mp4", "title" to "A", "headers" to emptyMap<String, Any?>())
+    return invoke(DownloadsChannel.CHANNEL, "enqueueDownload", args).value as Long
+  }
+
+  private fun finish(id: Long) {
+    system.update(id) { it.status = DownloadManager.STATUS_SUCCESSFUL }
+    mainLooper.idle()
+  }
+
+  private fun fromOtherApp(intent: Intent) {
+    context.deliver(intent, true)
+    mainLooper.idle()
+  }
+
+  private fun complete(id: Long?) = Intent(DownloadManager.ACTION_DOWNLOAD_COMPLETE).apply { if (id != null) putExtra(DownloadManager.EXTRA_DOWNLOAD_ID, id) }
+
+  private class Heard : BroadcastReceiver() {
+    var count = 0
+
+    override fun onReceive(context: Context, intent: Intent) {
+      count++
+    }
+  }
+
+  @Test
+  fun theStubRefusesARegistrationWhereAndroidDoes() {
+    val filter = { IntentFilter(DownloadManager.ACTION_DOWNLOAD_COMPLETE) }
+    val both = Context.RECEIVER_EXPORTED or Context.RECEIVER_NOT_EXPORTED
+    // device level, app target, flags (null: the overload without them), what Android throws
+    val cases =
+      listOf(
+        Triple(34 to 34, null, SecurityException::class.java),
+        Triple(35 to 35, null, SecurityException::class.java),
+        Triple(34 to 33, null, null),
+        Triple(33 to 35, null, null),
+        Triple(35 to 35, Context.RECEIVER_EXPORTED, null),
+        Triple(35 to 35, Context.RECEIVER_NOT_EXPORTED, null),
+        Triple(33 to 35, both, IllegalArgumentException::class.java),
+        Triple(32 to 35, both, null),
+        Triple(25 to 35, Context.RECEIVER_EXPORTED, NoSuchMethodError::class.java),
+        Triple(26 to 35, Context.RECEIVER_EXPORTED, null),
+      )
+    for ((levels, flags, thrown) in cases) {
+      val (device, target) = levels
+      val app = TestContext()
+      Build.VERSION.SDK_INT = device
+      app.applicationInfo.targetSdkVersion = target
+      val what = "API $device, target $target, flags $flags"
+      try {
+        if (flags == null) app.registerReceiver(Heard(), filter()) else app.registerReceiver(Heard(), filter(), flags)
+        assertNull("$what should throw $thrown", thrown)
+        assertEquals(what, 1, app.registrations().size)
+      } catch (e: Throwable) {
+        if (thrown == null || !thrown.isInstance(e)) throw AssertionError("$what threw $e", e)
+        assertEquals(what, 0, app.registrations().size)
+      }
+    }
+    // A receiver only for protected (system) broadcasts needs no flag.
+    Build.VERSION.SDK_INT = 34
+    context.applicationInfo.targetSdkVersion = 34
+    context.registerReceiver(Heard(), IntentFilter("android.intent.action.SCREEN_OFF"))
+    try {
+      context.unregisterReceiver(Heard())
+      fail("an unknown receiver is unregistered")
+    } catch (_: IllegalArgumentException) {}
+  }
+
+  @Test
+  fun fromApi33AReceiverThatIsNotExportedHearsNothingOfTheDownloadManager() {
+    for ((level, heardCount) in listOf(32 to 1, 33 to 0)) {
+      Build.VERSION.SDK_INT = level
+      val heard = Heard()
+      context.registerReceiver(heard, IntentFilter(DownloadManager.ACTION_DOWNLOAD_COMPLETE), Context.RECEIVER_NOT_EXPORTED)
+      fromOtherApp(complete(1))
+      assertEquals("API $level", heardCount, heard.count)
+      // The app's own broadcast reaches it.
+      context.deliver(complete(1), false)
+      mainLooper.idle()
+      assertEquals("API $level", heardCount + 1, heard.count)
+      context.unregisterReceiver(heard)
+    }
+  }
+
+  @Test
+  fun onEveryApiLevelTheModuleRegistersOnceAndTellsAFinish() {
+    for (level in 24..35) {
+      Build.VERSION.SDK_INT = level
+      val app = TestContext()
+      val host = TestModule(app) { null }
+      host.create()
+      val registration = app.registrations().single()
+      assertEquals("API $level", if (level >= 33) Context.RECEIVER_EXPORTED else null, registration.flags)
+      assertTrue("API $level", registration.filter.matchAction(DownloadManager.ACTION_DOWNLOAD_COMPLETE))
+      val id = host.enqueue()
+      app.downloads.update(id) { it.status = DownloadManager.STATUS_SUCCESSFUL }
+      mainLooper.idle()
+      assertEquals("API $level", listOf(ended(id)), host.channelEvents(DownloadsChannel.CHANNEL))
+      host.destroy()
+      assertEquals("API $level", emptyList<Any>(), app.registrations())
+    }
+  }
+
+  @Test
+  fun onlyTheEndOfADownloadThisAppHasIsTold() {
+    val host = TestModule(context) { null }
+    host.create()
+    val running = host.enqueue()
+    system.update(running) { it.status = DownloadManager.STATUS_RUNNING }
+    // Exported, so any app may send it: an id the download manager does not list, none, or not a number.
+    fromOtherApp(complete(running + 100))
+    fromOtherApp(complete(null))
+    fromOtherApp(Intent(DownloadManager.ACTION_DOWNLOAD_COMPLETE).putExtra(DownloadManager.EXTRA_DOWNLOAD_ID, "1"))
+    fromOtherApp(Intent(DownloadManager.ACTION_DOWNLOAD_COMPLETE).putExtra(DownloadManager.EXTRA_DOWNLOAD_ID, -1L))
+    // The download manager is gone: nothing to check the id against.
+    system.noCursor = true
+    fromOtherApp(complete(running))
+    system.noCursor = false
+    assertEquals(emptyList<Any>(), host.channelEvents(DownloadsChannel.CHANNEL))
+
+    // Removed under way: the download manager announces its end, but no longer lists it.
+    var announced = 0
+    val send = system.broadcasts
+    system.broadcasts = java.util.function.Consumer { announced++; send.accept(it) }
+    assertNull(host.invoke(DownloadsChannel.CHANNEL, "removeDownload", mapOf("downloadId" to running)).value)
+    mainLooper.idle()
+    assertEquals(1, announced)
+    assertEquals(emptyList<Any>(), host.channelEvents(DownloadsChannel.CHANNEL))
+
+    val failed = host.enqueue()
+    system.update(failed) { it.status = DownloadManager.STATUS_FAILED }
+    mainLooper.idle()
+    assertEquals(listOf(ended(failed)), host.channelEvents(DownloadsChannel.CHANNEL))
+    assertEquals("every cursor is closed", 0, system.openCursors())
+    host.destroy()
+  }
+
+  @Test
+  fun aReloadLeavesOneReceiverAndEachEndIsToldOnce() {
+    val before = TestModule(context) { null }
+    before.create()
+    // Expo creates the new module before it lets the old one go.
+    val after = TestModule(context) { null }
+    after.create()
+    after.create()
+    before.destroy()
+    assertEquals(1, context.registrations().size)
+    val id = after.enqueue()
+    finish(id)
+    assertEquals(listOf(ended(id)), after.channelEvents(DownloadsChannel.CHANNEL))
+    assertEquals(emptyList<Any>(), before.channelEvents(DownloadsChannel.CHANNEL))
+    after.destroy()
+    assertEquals(emptyList<Any>(), context.registrations())
+  }
+
+  @Test
+  fun nothingIsToldAfterTheModuleIsDestroyedNotEvenWhatWasOnItsWay() {
+    val host = TestModule(context) { null }
+    host.create()
+    val first = host.enqueue()
+    val second = host.enqueue()
+    // The end of the first is on its way to the main thread when the module goes.
+    val held = CountDownLatch(1)
+    android.os.Handler(mainLooper).post { held.await() }
+    system.update(first) { it.status = DownloadManager.STATUS_SUCCESSFUL }
+    host.destroy()
+    held.countDown()
+    mainLooper.idle()
+    finish(second)
+    assertEquals(emptyList<Any>(), host.channelEvents(DownloadsChannel.CHANNEL))
+    assertEquals(emptyList<Any>(), context.registrations())
+    // Destroyed twice (or never created): nothing to unregister, and no framework error.
+    host.destroy()
+    TestModule(context) { null }.destroy()
+  }
+
+  @Test
+  fun anEndHeardWhileTheModuleGoesIsNotTold() {
+    val told = mutableListOf<Long>()
+    lateinit var receiver: DownloadEndReceiver
+    // The module ends on its own thread while the receiver asks the download manager.
+    receiver = DownloadEndReceiver(isListed = { receiver.unregister(); true }, onEnded = { told += it })
+    receiver.register(context)
+    fromOtherApp(complete(1))
+    assertEquals(emptyList<Long>(), told)
+    assertEquals(emptyList<Any>(), context.registrations())
+  }
+}
