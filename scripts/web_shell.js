@@ -1,8 +1,7 @@
-// Finishes an exported web app as a host serves it. Bundles the download worker into download_writer.js. Writes
-// shell.json: every file the app is made of, with its
-// SHA-256, and a version made of them all; the service worker reads it to keep the app for opening with no
-// network. Then writes a brotli and a gzip copy beside every text file, which the service sends to a browser
-// that takes them.
+// Finishes an exported web app as a host serves it. Bundles the download worker into download_writer.js.
+// Writes shell.json: every file the app is made of, with its SHA-256, and a version made of them all; the
+// service worker reads it to keep the app for opening with no network. Then writes a brotli and a gzip copy
+// beside every text file, which the service sends to a browser that takes them.
 const { createHash } = require('node:crypto');
 const { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
