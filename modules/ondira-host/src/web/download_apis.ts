@@ -53,6 +53,34 @@ export interface WorkerLike {
   terminate(): void;
 }
 
+/** What the download worker is asked: one request (its headers built), a stop, or to empty a file. */
+export type WorkerRequest =
+  | {
+      op: 'fetch';
+      url: string;
+      headers: Record<string, string>;
+      path: string[];
+      have: number;
+      known: { validator: string | null; bytesTotal: number };
+    }
+  | { op: 'stop' }
+  | { op: 'cut'; path: string[] };
+/** What the download worker tells its page. */
+export type WorkerReply =
+  | { type: 'started'; offset: number; total: number; validator: string | null }
+  | { type: 'progress'; bytes: number }
+  | WorkerEnd;
+export interface WorkerEnd {
+  type: 'end';
+  outcome: string;
+  bytes?: number;
+  contentRange?: string | null;
+  reason?: FailureReason;
+  /** For outcome "error": the write's failure, as the browser named it. */
+  name?: string;
+  message?: string;
+}
+
 export interface LocksLike {
   request(
     name: string,

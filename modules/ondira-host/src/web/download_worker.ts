@@ -14,8 +14,8 @@
  * The web build bundles this file with its rules into one classic script, /download_writer.js
  * (scripts/web_shell.js); the page starts it as a dedicated worker.
  */
-import type { FailureReason, ResponseLike } from './download_apis';
-import { Rules, type Known } from './download_rules';
+import type { ResponseLike, WorkerEnd, WorkerReply, WorkerRequest } from './download_apis';
+import { Rules } from './download_rules';
 
 interface SyncAccessHandle {
   truncate(size: number): void;
@@ -24,23 +24,11 @@ interface SyncAccessHandle {
   close(): void;
 }
 interface WorkerScope {
-  postMessage(message: unknown): void;
+  postMessage(message: WorkerReply): void;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
-interface FetchRequest {
-  op: 'fetch';
-  url: string;
-  headers: Record<string, string>;
-  path: string[];
-  have: number;
-  known: Known;
-}
-interface End {
-  outcome: string;
-  bytes?: number;
-  contentRange?: string | null;
-  reason?: FailureReason;
-}
+type FetchRequest = Extract<WorkerRequest, { op: 'fetch' }>;
+type End = Omit<WorkerEnd, 'type'>;
 
 const scope = self as unknown as WorkerScope;
 // Progress goes on a timer, not per chunk: no message per network chunk, and a stalled body still reports.
@@ -175,11 +163,11 @@ function end(work: Promise<End>): void {
 }
 
 scope.onmessage = (event) => {
-  const m = (event.data || {}) as { op?: string; path?: string[] };
+  const m = (event.data || {}) as WorkerRequest;
   if (m.op === 'stop') {
     // The file is let go of at once, whatever the connection does.
     stopping.abort();
     reading?.cancel().catch(() => {});
-  } else if (m.op === 'fetch') end(download(m as FetchRequest));
-  else if (m.op === 'cut') end(cut(m.path!));
+  } else if (m.op === 'fetch') end(download(m));
+  else if (m.op === 'cut') end(cut(m.path));
 };
