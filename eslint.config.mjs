@@ -36,21 +36,45 @@ function upward(above) {
     },
   ];
 }
-const directionRules = floors.map(({ files, above }) => {
-  const inPlatform = files.some((f) => f.startsWith('src/platform') || f.startsWith('modules/'));
-  return {
-    files: files.map((f) => `${f}/*.{ts,tsx}`.replace('/**/*', '/**/*')),
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        inPlatform
-          ? { patterns: upward(above) }
-          : { paths: platformOnly, patterns: [...platformPatterns, ...upward(above)] },
-      ],
-    },
-  };
-});
+const moduleFloor = floors.find((f) => f.files[0] === 'modules/**');
+const directionRules = floors
+  .filter((f) => f !== moduleFloor)
+  .map(({ files, above }) => {
+    const inPlatform = files.some((f) => f.startsWith('src/platform'));
+    return {
+      files: files.map((f) => `${f}/*.{ts,tsx}`.replace('/**/*', '/**/*')),
+      ignores: ['**/*.test.{ts,tsx}'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          inPlatform
+            ? { patterns: upward(above) }
+            : { paths: platformOnly, patterns: [...platformPatterns, ...upward(above)] },
+        ],
+      },
+    };
+  });
+
+// The module's floor covers its tests too, and nothing in it reaches out of its folder (into src/, public/,
+// scripts/...): one rule per depth, as a relative path leaves the module after as many "../" as its file is
+// deep in it.
+const moduleRules = [1, 2, 3, 4, 5, 6].map((depth) => ({
+  files: [`modules/*/${'*/'.repeat(depth - 1)}*.{ts,tsx}`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...upward(moduleFloor.above),
+          {
+            regex: `^(\\.\\./){${depth}}`,
+            message: 'A module stands on its own: import nothing from outside its folder.',
+          },
+        ],
+      },
+    ],
+  },
+}));
 
 export default tseslint.config(
   {
@@ -64,7 +88,6 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'public/sw.js',
-      'public/download_writer.js',
       '**/__fixtures__/',
       'server/media/',
     ],
@@ -124,4 +147,5 @@ export default tseslint.config(
     },
   },
   ...directionRules,
+  ...moduleRules,
 );

@@ -157,3 +157,33 @@ test('a download redirected to another origin fails there, and the app key never
     await new Promise((resolve) => foreign.close(resolve));
   }
 });
+
+test('the download worker the service sends runs and writes the film itself', async ({ page }) => {
+  // A worker that does not load or run leaves the page to write the bytes, and the film still arrives: only
+  // what the worker tells its page shows that it wrote them.
+  await page.addInitScript(() => {
+    const heard: unknown[] = [];
+    Object.assign(window, { downloadWorkerHeard: heard });
+    window.Worker = class extends window.Worker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (new URL(url, location.href).pathname === '/download_writer.js') {
+          this.addEventListener('message', (e) => heard.push(e.data));
+        }
+      }
+    };
+  });
+  await resetService(page);
+  await page.goto('/');
+  await signIn(page);
+  await startDownload(page, 'Harbour Lights');
+  await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 30_000 });
+
+  const size = fs.statSync(smallFilm).size;
+  const heard = await page.evaluate(
+    () => (window as unknown as { downloadWorkerHeard: unknown[] }).downloadWorkerHeard,
+  );
+  expect(heard).toContainEqual(expect.objectContaining({ type: 'started', offset: 0, total: size }));
+  expect(heard).toContainEqual(expect.objectContaining({ type: 'end', outcome: 'done', bytes: size }));
+  expect(await opfsSha256(page, 'harbour_lights.mp4')).toBe(await fileSha256(smallFilm));
+});

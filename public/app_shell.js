@@ -20,15 +20,8 @@
   var FILE_PATH = /^\/[A-Za-z0-9._~@%+\-/]*$/;
   var HASH = /^[0-9a-f]{64}$/;
   // Worker files are fetched by the browser itself, and the list is read fresh every time; the download
-  // writer and its rules must always be the service's current ones, beside the page that drives them.
-  var NEVER_KEPT = [
-    '/sw.js',
-    '/media_header_rules.js',
-    '/app_shell.js',
-    '/download_rules.js',
-    '/download_writer.js',
-    LIST_PATH,
-  ];
+  // writer must always be the service's current one, beside the page that drives it.
+  var NEVER_KEPT = ['/sw.js', '/media_header_rules.js', '/app_shell.js', '/download_writer.js', LIST_PATH];
 
   function pathOf(url) {
     return String(url).split('#')[0].split('?')[0];

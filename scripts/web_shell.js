@@ -1,19 +1,20 @@
-// Finishes an exported web app as a host serves it. Writes shell.json: every file the app is made of, with its
-// SHA-256, and a version made of them all; the service worker reads it to keep the app for opening with no
-// network. Then writes a brotli and a gzip copy beside every text file, which the service sends to a browser
-// that takes them.
+// Finishes an exported web app as a host serves it. Bundles the download worker into download_writer.js.
+// Writes shell.json: every file the app is made of, with its SHA-256, and a version made of them all; the
+// service worker reads it to keep the app for opening with no network. Then writes a brotli and a gzip copy
+// beside every text file, which the service sends to a browser that takes them.
 const { createHash } = require('node:crypto');
 const { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
 
-// Files the worker never keeps: itself, what it imports, the download writer and its rules (which the
-// service sends no-store, so that they always match the page), the list, and the build's own notes.
+const { bundleDownloadWorker } = require('../modules/ondira-host/web_worker_build.js');
+
+// Files the worker never keeps: itself, what it imports, the download worker (which the service sends
+// no-store, so that it always matches the page), the list, and the build's own notes.
 const skipped = new Set([
   'sw.js',
   'media_header_rules.js',
   'app_shell.js',
-  'download_rules.js',
   'download_writer.js',
   'shell.json',
   'metadata.json',
@@ -111,18 +112,24 @@ function preloadFirstScreen(distDir) {
   );
 }
 
+/** The download worker, built from the host module's source: the export has none of its own. */
+function writeDownloadWorker(distDir) {
+  writeFileSync(path.join(distDir, 'download_writer.js'), bundleDownloadWorker());
+}
+
 /**
- * What every export is followed by: the first screen's picture named in the page, the app's list of files,
- * then the encoded copies (of the list too).
+ * What every export is followed by: the download worker, the first screen's picture named in the page, the
+ * app's list of files, then the encoded copies (of the list and the worker too).
  */
 function finishExport(distDir) {
+  writeDownloadWorker(distDir);
   preloadFirstScreen(distDir);
   const shell = writeShellList(distDir);
   const compressed = writeCompressedCopies(distDir);
   return { ...shell, compressed };
 }
 
-module.exports = { writeShellList, writeCompressedCopies, finishExport };
+module.exports = { writeShellList, writeCompressedCopies, writeDownloadWorker, finishExport };
 
 if (require.main === module) {
   const dist = process.argv[2] ?? 'dist';

@@ -89,9 +89,9 @@ export interface StreamLogEntry {
   status: number;
 }
 
-// The download worker and its rules must be fetched afresh on every start, or an old one lingers beside a
-// newer page that speaks to it.
-const _neverStored = new Set(['download_writer.js', 'download_rules.js']);
+// The download worker (built with its rules into one script) must be fetched afresh on every start, or an
+// old one lingers beside a newer page that speaks to it.
+const _neverStored = new Set(['download_writer.js']);
 
 // A file whose name carries its content's hash never changes under that name.
 const _hashedName = /[.-][0-9a-f]{32}(?=[.@])/;

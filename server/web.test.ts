@@ -25,8 +25,7 @@ describe('the exported web app', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ondira</title><div id="root"></div>');
     fs.writeFileSync(path.join(dist, 'sw.js'), 'importScripts("/media_header_rules.js");');
     fs.writeFileSync(path.join(dist, 'media_header_rules.js'), 'self.OndiraMediaRules = {};');
-    fs.writeFileSync(path.join(dist, 'download_writer.js'), 'importScripts("/download_rules.js");');
-    fs.writeFileSync(path.join(dist, 'download_rules.js'), 'self.OndiraDownloadRules = {};');
+    fs.writeFileSync(path.join(dist, 'download_writer.js'), '(() => { self.onmessage = () => {}; })();');
     fs.writeFileSync(path.join(dist, 'app_shell.js'), 'self.OndiraAppShell = {};');
     fs.writeFileSync(path.join(dist, 'shell.json'), '{"version":"00000000","files":[]}');
     fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Ondira"}');
@@ -62,9 +61,8 @@ describe('the exported web app', () => {
     expect(reply.headers['service-worker-allowed']).toBe('/');
     expect(reply.headers['content-type']).toMatch(/javascript/);
     const cases: Array<[string, string]> = [
-      // The download worker and its rules: never stored, so an old one never meets a newer page.
+      // The download worker: never stored, so an old one never meets a newer page.
       ['/download_writer.js', 'no-store'],
-      ['/download_rules.js', 'no-store'],
       // The page, the service worker and what it imports, the list and the manifest: checked on every use.
       ['/', 'no-cache'],
       ['/index.html', 'no-cache'],

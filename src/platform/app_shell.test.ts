@@ -33,7 +33,6 @@ describe('the list of the app files', () => {
         '/logout',
         '/sw.js',
         '/shell.json',
-        '/download_rules.js',
         '/download_writer.js',
         'https://elsewhere.example/x.js',
         '//elsewhere.example/x.js',
@@ -102,6 +101,26 @@ describe('the list of the app files', () => {
   });
 });
 
+test('the build writes the download worker, built from the host module, as one classic script', () => {
+  const { finishExport } = require('../../scripts/web_shell.js') as { finishExport(dir: string): unknown };
+  const { bundleDownloadWorker } = require('../../modules/ondira-host/web_worker_build.js') as {
+    bundleDownloadWorker(): string;
+  };
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-shell-'));
+  try {
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+    finishExport(dist);
+    const worker = fs.readFileSync(path.join(dist, 'download_writer.js'), 'utf8');
+    expect(worker).toBe(bundleDownloadWorker());
+    // A classic worker script: nothing it would have to import, nor a module's import or export.
+    expect(worker).not.toMatch(/importScripts|^\s*(import|export)\b/m);
+    expect(worker).toContain('The service sent more than the size it announced');
+    expect(fs.existsSync(path.join(dist, 'download_writer.js.br'))).toBe(true);
+  } finally {
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+});
+
 test('the files the page opens with are its own scripts and style sheets, wherever they are written', () => {
   const html = `<!doctype html><html><head>
     <link rel="manifest" href="/manifest.webmanifest" /><link rel="icon" href="/favicon.ico" />
@@ -142,7 +161,6 @@ test.each<[string, boolean, 'page' | 'file' | 'network']>([
   ['/logout', true, 'network'],
   ['/dev/requests', false, 'network'],
   ['/download_writer.js', false, 'network'],
-  ['/download_rules.js', false, 'network'],
 ])('%s (navigation: %s) is answered from %s', (p, navigate, answer) => {
   expect(Shell.answerFor(p, navigate)).toBe(answer);
 });

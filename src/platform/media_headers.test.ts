@@ -636,19 +636,19 @@ describe('app shell in the worker', () => {
     const b = browser();
     // A copy an earlier worker kept, when these files were still part of the shell.
     const old = await b.caches.open(`ondira-shell-${version}`);
-    await old.put('/download_rules.js', new Response('old rules'));
+    await old.put('/download_writer.js', new Response('old worker'));
     await old.put('/__ondira/shell-complete', new Response('{}'));
     const noStore = (body: string) => new Response(body, { headers: { 'cache-control': 'no-store' } });
-    serve(b, next, build(next, ['/download_rules.js', '/icons/new.png']), (p) =>
-      p === '/download_rules.js' || p === '/icons/new.png' ? noStore(`${p} now`) : undefined,
+    serve(b, next, build(next, ['/download_writer.js', '/icons/new.png']), (p) =>
+      p === '/download_writer.js' || p === '/icons/new.png' ? noStore(`${p} now`) : undefined,
     );
     const w = await loadedWorker(b);
-    expect(await answer(w, `${origin}/download_rules.js`)).toBeNull();
+    expect(await answer(w, `${origin}/download_writer.js`)).toBeNull();
     await answer(w, `${origin}/`, 'navigate');
     expect(complete(b)).toEqual([`ondira-shell-${next}`]);
     const store = b.caches.stores.get(`ondira-shell-${next}`)!;
     expect(store.has('/icons/new.png')).toBe(false);
-    expect(store.has('/download_rules.js')).toBe(false);
+    expect(store.has('/download_writer.js')).toBe(false);
     expect(await answer(w, `${origin}/icons/new.png`)).toBe('/icons/new.png now');
   });
 

@@ -45,12 +45,40 @@ export interface DownloadWriter {
 }
 export type OpenWriter = (name: string, offset: number) => Promise<DownloadWriter>;
 
-/** A dedicated worker running public/download_writer.js. */
+/** A dedicated worker running /download_writer.js, the bundled download_worker.ts. */
 export interface WorkerLike {
   postMessage(message: unknown): void;
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: { message?: string }) => void) | null;
   terminate(): void;
+}
+
+/** What the download worker is asked: one request (its headers built), a stop, or to empty a file. */
+export type WorkerRequest =
+  | {
+      op: 'fetch';
+      url: string;
+      headers: Record<string, string>;
+      path: string[];
+      have: number;
+      known: { validator: string | null; bytesTotal: number };
+    }
+  | { op: 'stop' }
+  | { op: 'cut'; path: string[] };
+/** What the download worker tells its page. */
+export type WorkerReply =
+  | { type: 'started'; offset: number; total: number; validator: string | null }
+  | { type: 'progress'; bytes: number }
+  | WorkerEnd;
+export interface WorkerEnd {
+  type: 'end';
+  outcome: string;
+  bytes?: number;
+  contentRange?: string | null;
+  reason?: FailureReason;
+  /** For outcome "error": the write's failure, as the browser named it. */
+  name?: string;
+  message?: string;
 }
 
 export interface LocksLike {

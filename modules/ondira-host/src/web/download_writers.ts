@@ -6,13 +6,16 @@ import type {
   FetchLike,
   OpenWriter,
   ResponseLike,
+  WorkerEnd,
   WorkerLike,
+  WorkerReply,
+  WorkerRequest,
 } from './download_apis';
 import { Rules } from './download_rules';
 
 /*
  * The writers of a request's bytes. Where the browser has sync access handles, a dedicated worker
- * (public/download_writer.js) fetches and writes each request, so no byte passes the page's thread; elsewhere
+ * (download_worker.ts) fetches and writes each request, so no byte passes the page's thread; elsewhere
  * the page reads the body and streams it into one OPFS writable. Both judge replies by the same rules.
  */
 
@@ -145,19 +148,6 @@ export function pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter, estim
   return { run, cut: async (name) => (await openWriter(name, 0)).close() };
 }
 
-interface _WorkerMessage {
-  type: 'started' | 'progress' | 'end';
-  offset?: number;
-  total?: number;
-  validator?: string | null;
-  bytes?: number;
-  outcome?: string;
-  contentRange?: string | null;
-  reason?: FailureReason;
-  name?: string;
-  message?: string;
-}
-
 /**
  * A dedicated worker per request fetches and writes; the page only hears where it got. A worker without
  * sync access handles hands every request to `fallback`, one that does not start just that request.
@@ -165,21 +155,17 @@ interface _WorkerMessage {
 export function workerTransport(startWorker: () => WorkerLike, fallback: Transport): Transport {
   let unsupported = false;
   const path = (name: string) => [documentsFolder, downloadsFolder, name];
-  function talk(
-    message: Record<string, unknown>,
-    heard: (m: _WorkerMessage) => void,
-    signal?: AbortSignal,
-  ): Promise<_WorkerMessage> {
+  function talk(message: WorkerRequest, heard: (m: WorkerReply) => void, signal?: AbortSignal): Promise<WorkerEnd> {
     return new Promise((resolve, reject) => {
       const worker = startWorker();
       // The worker closes the file before it answers, so a stopped download ends only once the file is free.
-      const stop = () => worker.postMessage({ op: 'stop' });
+      const stop = () => worker.postMessage({ op: 'stop' } satisfies WorkerRequest);
       const done = () => {
         signal?.removeEventListener('abort', stop);
         worker.terminate();
       };
       worker.onmessage = (e) => {
-        const m = e.data as _WorkerMessage;
+        const m = e.data as WorkerReply;
         if (m.type !== 'end') return heard(m);
         done();
         if (m.outcome === 'error') {
@@ -204,8 +190,8 @@ export function workerTransport(startWorker: () => WorkerLike, fallback: Transpo
       const end = await talk(
         { op: 'fetch', url: job.url, headers: job.headers, path: path(job.name), have: job.have, known: job.known },
         (m) => {
-          if (m.type === 'started') events.started(m.offset!, m.total!, m.validator ?? null);
-          else if (m.type === 'progress') events.progress(m.bytes!);
+          if (m.type === 'started') events.started(m.offset, m.total, m.validator ?? null);
+          else if (m.type === 'progress') events.progress(m.bytes);
         },
         signal,
       );

@@ -5,9 +5,16 @@
  */
 import cases from '../../contract/downloads_channel_cases.json';
 import { DOWNLOADS_CHANNEL } from '../../contract/downloads_channel';
-import { fileUriToPath } from '../../../../src/lib/file_uri';
 import { registerWebDownloadsHost } from './register';
 import { addWebListener, handlerFor } from './registry';
+
+/** The path a `file:` URI names, percent escapes decoded; null for anything else. */
+function fileUriToPath(uri: unknown): string | null {
+  if (typeof uri !== 'string') return null;
+  const url = URL.canParse(uri) ? new URL(uri) : null;
+  if (url?.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost')) return null;
+  return decodeURIComponent(url.pathname);
+}
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Case = { name: string; hosts?: string[]; [key: string]: Json | undefined };

@@ -7,13 +7,11 @@
  * file, no two downloads share a file, nothing under way is forgotten, and the app key goes nowhere but the
  * service. At the end, with the world healed, every download has ended.
  */
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import vm from 'node:vm';
 
 import fc from 'fast-check';
 
-import { fuzzParameters, fuzzReplayPath, fuzzTimeout } from '../../../../src/test_support/fuzz';
+import { fuzzParameters, fuzzReplayPath, fuzzTimeout } from '../../test_support/fuzz';
 import {
   createWebDownloadsHost,
   type ChannelLike,
@@ -26,15 +24,16 @@ import {
   type WorkerLike,
 } from './downloads_host';
 
+const { bundleDownloadWorker } = require('../../web_worker_build.js') as { bundleDownloadWorker: () => string };
+
 const ORIGIN = 'https://films.test';
 const ELSEWHERE = 'https://cdn.elsewhere.test';
 const FILMS = ['a', 'b'] as const;
 type Film = (typeof FILMS)[number];
 const urlOf = (film: Film) => `${ORIGIN}/stream/movie/${film}.mp4?for=download`;
 
-const publicDir = path.join(__dirname, '..', '..', '..', '..', 'public');
-const workerSource = readFileSync(path.join(publicDir, 'download_writer.js'), 'utf8');
-const rulesSource = readFileSync(path.join(publicDir, 'download_rules.js'), 'utf8');
+// The worker as the build bundles it for the service, rules and all.
+const workerSource = bundleDownloadWorker();
 
 // ---- the world: a disk, a film service, the network, the tabs ----
 
@@ -247,7 +246,7 @@ function lying(lie: string, from: number, film: Uint8Array, headers: Headers): R
   return { status: 206, headers, body: stream };
 }
 
-/** public/download_writer.js as it is, in one tab, on that tab's folder and network. */
+/** The bundled worker as the service sends it, in one tab, on that tab's folder and network. */
 function writer(root: DirectoryLike, fetch: FetchLike, world: World, alive: () => boolean): WorkerLike {
   let ended = false;
   const later = (deliver: () => void) => setTimeout(() => ended || !alive() || deliver());
@@ -263,7 +262,6 @@ function writer(root: DirectoryLike, fetch: FetchLike, world: World, alive: () =
       createSyncAccessHandle() {}
     },
     postMessage: (data: unknown) => later(() => worker.onmessage?.({ data })),
-    importScripts: () => vm.runInContext(rulesSource, context),
   };
   scope.self = scope;
   const context = vm.createContext(scope);

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import vm from 'node:vm';
 
 import {
@@ -16,6 +14,8 @@ import {
   type WorkerLike,
   WEB_DOWNLOADS_KEY,
 } from './downloads_host';
+
+const { bundleDownloadWorker } = require('../../web_worker_build.js') as { bundleDownloadWorker: () => string };
 
 // ---- an OPFS-like folder in memory: a writable's bytes reach the file only when it is closed ----
 
@@ -162,11 +162,10 @@ function inPlaceWriter(root: FakeDir): OpenWriter {
   };
 }
 
-const publicDir = path.join(__dirname, '..', '..', '..', '..', 'public');
-const workerSource = readFileSync(path.join(publicDir, 'download_writer.js'), 'utf8');
-const rulesSource = readFileSync(path.join(publicDir, 'download_rules.js'), 'utf8');
+// The worker as the build bundles it for the service, rules and all.
+const workerSource = bundleDownloadWorker();
 
-/** public/download_writer.js as it is, on the fake folder and server; messages arrive a turn later. */
+/** The bundled worker as the service sends it, on the fake folder and server; messages arrive a turn later. */
 function fakeWorker(root: FakeDir, fetch: FetchLike, { syncHandles = true } = {}): WorkerLike {
   let ended = false;
   const later = (deliver: () => void) => setTimeout(() => ended || deliver());
@@ -179,7 +178,6 @@ function fakeWorker(root: FakeDir, fetch: FetchLike, { syncHandles = true } = {}
     navigator: { storage: { getDirectory: async () => root, estimate: async () => estimated } },
     FileSystemFileHandle: syncHandles ? FakeFile : class {},
     postMessage: (data: unknown) => later(() => worker.onmessage?.({ data })),
-    importScripts: () => vm.runInContext(rulesSource, context),
   };
   scope.self = scope;
   const context = vm.createContext(scope);

@@ -55,8 +55,8 @@ export interface WebDownloadsDeps {
   /** The OPFS root; `navigator.storage.getDirectory()` by default. */
   root?: () => Promise<DirectoryLike>;
   /**
-   * Starts a worker that fetches and writes each request; by default public/download_writer.js where the
-   * browser has sync access handles and no fakes are given.
+   * Starts a worker that fetches and writes each request; by default /download_writer.js (download_worker.ts)
+   * where the browser has sync access handles and no fakes are given.
    */
   worker?: () => WorkerLike;
   /** Without a worker: opens a file in the downloads folder for writing; by default one OPFS writable. */

@@ -10,44 +10,67 @@
  * failure to write (every write must take all its bytes, and the file must end as long as what was received)
  * ends with outcome "error" {name, message}, and a browser without sync access handles with "unsupported"
  * before any request.
+ *
+ * The web build bundles this file with its rules into one classic script, /download_writer.js
+ * (scripts/web_shell.js); the page starts it as a dedicated worker.
  */
-importScripts('/download_rules.js');
+import type { ResponseLike, WorkerEnd, WorkerReply, WorkerRequest } from './download_apis';
+import { Rules } from './download_rules';
 
-var Rules = self.OndiraDownloadRules;
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  write(data: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  close(): void;
+}
+interface WorkerScope {
+  postMessage(message: WorkerReply): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+type FetchRequest = Extract<WorkerRequest, { op: 'fetch' }>;
+type End = Omit<WorkerEnd, 'type'>;
+
+const scope = self as unknown as WorkerScope;
 // Progress goes on a timer, not per chunk: no message per network chunk, and a stalled body still reports.
-var PROGRESS_EVERY_MS = 100;
-var stopping = new AbortController();
-var reading = null;
+const PROGRESS_EVERY_MS = 100;
+const stopping = new AbortController();
+let reading: ReadableStreamDefaultReader<Uint8Array> | null = null;
 
-async function fileHandle(path) {
-  var dir = await navigator.storage.getDirectory();
-  for (var i = 0; i < path.length - 1; i++) dir = await dir.getDirectoryHandle(path[i], { create: true });
+async function fileHandle(path: string[]): Promise<FileSystemFileHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (let i = 0; i < path.length - 1; i++) dir = await dir.getDirectoryHandle(path[i], { create: true });
   return dir.getFileHandle(path[path.length - 1], { create: true });
 }
 
+async function openSync(path: string[]): Promise<SyncAccessHandle> {
+  const handle = (await fileHandle(path)) as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+  return handle.createSyncAccessHandle();
+}
+
 /** Another holder has the file open (a tab that has not let go yet): worth waiting for. */
-function isBusy(e) {
-  return !!e && (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError');
+function isBusy(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
 }
 
-function cancel(reply) {
-  if (reply.body) reply.body.cancel().catch(function () {});
+function cancel(reply: ResponseLike): void {
+  reply.body?.cancel().catch(() => {});
 }
 
-function unsupported() {
+function unsupported(): boolean {
   return typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype);
 }
 
-async function download(m) {
+async function download(m: FetchRequest): Promise<End> {
   if (unsupported()) return { outcome: 'unsupported' };
-  var signal = stopping.signal;
-  var reply;
+  const signal = stopping.signal;
+  let reply: ResponseLike;
   try {
-    reply = await fetch(m.url, { headers: m.headers, credentials: 'include', redirect: 'manual', signal: signal });
-  } catch (e) {
+    reply = await fetch(m.url, { headers: m.headers, credentials: 'include', redirect: 'manual', signal });
+  } catch {
     return { outcome: signal.aborted ? 'stopped' : 'wait' };
   }
-  var taken = Rules.judge(reply, m.have, m.known);
+  const taken = Rules.judge(reply, m.have, m.known);
   if (taken.verdict !== 'body') {
     cancel(reply);
     return { outcome: taken.verdict, contentRange: reply.headers.get('Content-Range'), reason: taken.reason };
@@ -58,51 +81,51 @@ async function download(m) {
     return { outcome: 'failed', reason: Rules.reasons.noSpace };
   }
 
-  var access;
+  let access: SyncAccessHandle;
   try {
-    access = await (await fileHandle(m.path)).createSyncAccessHandle();
+    access = await openSync(m.path);
   } catch (e) {
     cancel(reply);
     if (isBusy(e)) return { outcome: 'wait' };
     throw e;
   }
-  var reader = (reading = reply.body.getReader());
-  var at = taken.offset;
-  var sent = at;
-  var broken = false;
-  var size;
-  var ticker = setInterval(function () {
+  const reader = (reading = reply.body!.getReader());
+  let at = taken.offset;
+  let sent = at;
+  let broken = false;
+  let size: number;
+  const ticker = setInterval(() => {
     if (at === sent) return;
     sent = at;
-    self.postMessage({ type: 'progress', bytes: at });
+    scope.postMessage({ type: 'progress', bytes: at });
   }, PROGRESS_EVERY_MS);
   try {
     access.truncate(at);
     // Told only now, with the file cut to where the reply goes on: the new file's validator is never
     // recorded beside the kept bytes of another (a resume by Range would splice the two).
-    self.postMessage({ type: 'started', offset: taken.offset, total: taken.total, validator: taken.validator });
+    scope.postMessage({ type: 'started', offset: taken.offset, total: taken.total, validator: taken.validator });
     for (;;) {
-      var chunk;
+      let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
         chunk = await reader.read();
-      } catch (e) {
+      } catch {
         broken = true;
         break;
       }
       if (chunk.done) break;
-      var bytes = chunk.value;
+      const bytes = chunk.value;
       // At the quota the handle does not throw: only what it returns tells that nothing was written.
-      var failure = Rules.shortWrite(access.write(bytes, { at: at }), bytes.length);
+      const failure = Rules.shortWrite(access.write(bytes, { at }), bytes.length);
       if (failure) throw failure;
       at += bytes.length;
       if (Rules.tooLong(at, taken.total)) {
-        reader.cancel().catch(function () {});
+        reader.cancel().catch(() => {});
         return { outcome: 'failed', bytes: at, reason: Rules.reasons.tooLong };
       }
     }
     size = access.getSize();
   } catch (e) {
-    reader.cancel().catch(function () {});
+    reader.cancel().catch(() => {});
     throw e;
   } finally {
     clearInterval(ticker);
@@ -111,44 +134,40 @@ async function download(m) {
   }
   if (signal.aborted) return { outcome: 'stopped', bytes: at };
   if (size !== at) throw Rules.shortWrite(size - taken.offset, at - taken.offset);
-  var outcome = Rules.ending(broken, at, taken.total, taken.validator, taken.offset);
-  return { outcome: outcome, bytes: at, reason: outcome === 'failed' ? Rules.endingReason(broken) : undefined };
+  const outcome = Rules.ending(broken, at, taken.total, taken.validator, taken.offset);
+  return { outcome, bytes: at, reason: outcome === 'failed' ? Rules.endingReason(broken) : undefined };
 }
 
-async function estimate() {
+async function estimate(): Promise<{ usage?: number; quota?: number } | null> {
   try {
     return await navigator.storage.estimate();
-  } catch (e) {
+  } catch {
     return null;
   }
 }
 
-async function cut(path) {
+async function cut(path: string[]): Promise<End> {
   if (unsupported()) return { outcome: 'unsupported' };
-  var access = await (await fileHandle(path)).createSyncAccessHandle();
+  const access = await openSync(path);
   access.truncate(0);
   access.close();
   return { outcome: 'done' };
 }
 
-function end(work) {
+function end(work: Promise<End>): void {
   work.then(
-    function (result) {
-      result.type = 'end';
-      self.postMessage(result);
-    },
-    function (e) {
-      self.postMessage({ type: 'end', outcome: 'error', name: e && e.name, message: e && e.message });
-    },
+    (result) => scope.postMessage({ ...result, type: 'end' }),
+    (e: { name?: string; message?: string } | null | undefined) =>
+      scope.postMessage({ type: 'end', outcome: 'error', name: e?.name, message: e?.message }),
   );
 }
 
-self.onmessage = function (event) {
-  var m = event.data || {};
+scope.onmessage = (event) => {
+  const m = (event.data || {}) as WorkerRequest;
   if (m.op === 'stop') {
     // The file is let go of at once, whatever the connection does.
     stopping.abort();
-    if (reading) reading.cancel().catch(function () {});
+    reading?.cancel().catch(() => {});
   } else if (m.op === 'fetch') end(download(m));
   else if (m.op === 'cut') end(cut(m.path));
 };
