@@ -1,4 +1,5 @@
-import type { HostRegistration } from '../platform/registry';
+import { errorText } from '../lib/errors';
+import { platform, type HostRegistration } from '../platform/registry';
 import { noteWebFile, prepareWebFiles } from '../platform/files_adapter.web';
 import { registerMediaWorker } from '../platform/media_headers';
 
@@ -40,7 +41,15 @@ function _pageLoaded(): Promise<void> {
 export function hostRegistrations(): HostRegistration[] {
   return [
     { name: 'files', register: () => prepareWebFiles() },
-    { name: 'media headers', register: () => _pageLoaded().then(registerMediaWorker) },
+    {
+      name: 'media headers',
+      // No screen waits for it: the first video does, and is told if it failed.
+      register: async () => {
+        void _pageLoaded()
+          .then(registerMediaWorker)
+          .catch((e: unknown) => platform().log.write(`media headers registration failed: ${errorText(e)}`));
+      },
+    },
     // The download host comes as a part of its own, fetched beside the first screen rather than before it.
     {
       name: 'downloads',
