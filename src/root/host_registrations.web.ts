@@ -2,9 +2,13 @@ import { errorText } from '../lib/errors';
 import { platform, type HostRegistration } from '../platform/registry';
 import { noteWebFile, prepareWebFiles } from '../platform/files_adapter.web';
 import { registerMediaWorker } from '../platform/media_headers';
+// The downloads channel's names, shared by the download host's part and the signed-in part: kept in the first
+// load, so that the page needs no third file of shared code (and the loader's own) beside its script.
+import '../../modules/ondira-host/contract/downloads_channel';
 
 // A page that never finishes loading (a request that hangs) still gets its worker.
 const LOAD_WAIT_MS = 3000;
+const IDLE_WAIT_MS = 2000;
 
 /**
  * Ends once the page has loaded, or a while later. The worker takes the page over as it starts; what the page
@@ -27,14 +31,16 @@ function _pageLoaded(): Promise<void> {
             { once: true },
           );
         });
-  // Two frames more: the first screen, drawn as the page finishes loading, has asked for its pictures. A page
-  // in a background tab gets no frames; it waits a moment instead.
-  const frame = () =>
+  // Then the first idle moment: the first screen, drawn as the page finishes loading, has asked for its
+  // pictures and its data, which the worker's own fetching of the app's files would slow down.
+  const idle = () =>
     new Promise<void>((resolve) => {
-      requestAnimationFrame(() => resolve());
-      setTimeout(resolve, 100);
+      const request = (globalThis as { requestIdleCallback?: (run: () => void, o: { timeout: number }) => void })
+        .requestIdleCallback;
+      if (request) request(() => resolve(), { timeout: IDLE_WAIT_MS });
+      else setTimeout(resolve, 100);
     });
-  return loaded.then(frame).then(frame);
+  return loaded.then(idle);
 }
 
 /** The browser's halves of the host services, each registered on its own. */
