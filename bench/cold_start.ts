@@ -34,7 +34,7 @@ export async function benchColdStart(browser: Browser, app: Served, minimal: Ser
     ratios: r.ratios,
     atMost: 1.15,
     why:
-      'the session request leaves only after the root has drawn the loading view, and the sign-in screen ' +
-      'is drawn after its reply, where the minimal app draws once; the gap widens when other work loads the machine',
+      'the app has more script to run before its first render, which waits for the session (asked for beside ' +
+      'the script) and the logo, where the minimal app draws at once; the gap widens when other work loads the machine',
   };
 }

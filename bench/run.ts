@@ -26,20 +26,25 @@ export interface BrowserBench {
 }
 
 // Figures timed in node, first, while nothing else runs.
-const NODE_FIGURES: Array<() => Promise<Figure>> = [
-  () => benchCatalogRead(10_000),
-  () => benchCatalogRead(100_000),
-  benchPollPass,
+const NODE_FIGURES: Array<[string, () => Promise<Figure>]> = [
+  ['catalog', () => benchCatalogRead(10_000)],
+  ['catalog', () => benchCatalogRead(100_000)],
+  ['poll', benchPollPass],
 ];
 
 // Figures timed in Chromium against the builds; a new one is a function of BrowserBench added here.
-const BROWSER_FIGURES: Array<(b: BrowserBench) => Promise<Figure | Figure[]>> = [
-  (b) => benchHomeGrid(b.browser, b.app),
-  (b) => benchWebDownload(b.appBuild),
-  (b) => benchColdStart(b.browser, b.app, b.minimal),
-  (b) => benchPollIdle(b.browser, b.app),
-  (b) => benchMobile(b.app, b.minimal),
+const BROWSER_FIGURES: Array<[string, (b: BrowserBench) => Promise<Figure | Figure[]>]> = [
+  ['grid', (b) => benchHomeGrid(b.browser, b.app)],
+  ['download', (b) => benchWebDownload(b.appBuild)],
+  ['cold', (b) => benchColdStart(b.browser, b.app, b.minimal)],
+  ['poll', (b) => benchPollIdle(b.browser, b.app)],
+  ['mobile', (b) => benchMobile(b.app, b.minimal)],
 ];
+
+// BENCH_ONLY=cold,mobile runs only those groups (and the bundle lines, which cost nothing); unset, all.
+const _only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s: string) => s.trim())) : null;
+const _chosen = <T>(list: Array<[string, T]>): T[] =>
+  list.filter(([group]) => _only === null || _only.has(group)).map(([, bench]) => bench);
 
 async function main(): Promise<void> {
   const figures: Figure[] = [];
@@ -47,7 +52,7 @@ async function main(): Promise<void> {
     figures.push(f);
     console.log(figureLine(f));
   };
-  for (const bench of NODE_FIGURES) report(await bench());
+  for (const bench of _chosen(NODE_FIGURES)) report(await bench());
 
   console.error('bench: building the web app and the minimal app…');
   const app = await buildApp();
@@ -57,7 +62,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const sites = { app: await serve(app), minimal: await serve(minimal) };
   try {
-    for (const bench of BROWSER_FIGURES) {
+    for (const bench of _chosen(BROWSER_FIGURES)) {
       const result = await bench({ browser, ...sites, appBuild: app });
       (Array.isArray(result) ? result : [result]).forEach(report);
     }

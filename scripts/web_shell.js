@@ -102,12 +102,18 @@ function preloadFirstScreen(distDir) {
   if (name === undefined) return;
   const page = path.join(distDir, 'index.html');
   const html = readFileSync(page, 'utf8');
-  const link = `<link rel="preload" as="image" href="/assets/assets/${name}" fetchpriority="high" />`;
+  const href = `/assets/assets/${name}`;
+  // The page holds the picture too: a preload nobody holds may leave the browser's memory before the login
+  // screen asks for it, which then loads it a second time.
+  const link =
+    `<link rel="preload" as="image" href="${href}" fetchpriority="high" />\n` +
+    `<script>window.ondiraLogo = new Image(); window.ondiraLogo.src = ${JSON.stringify(href)};</script>`;
   if (html.includes(link) || !html.includes('</head>')) return;
   writeFileSync(
     page,
     html
       .replace(/<link rel="preload" as="image" href="\/assets\/assets\/logo\.[^"]*"[^>]*>\n?/g, '')
+      .replace(/<script>window\.ondiraLogo = [^<]*<\/script>\n?/g, '')
       .replace('</head>', `${link}\n</head>`),
   );
 }

@@ -6,7 +6,10 @@ import { config, type OndiraConfig } from './config';
 import { errorText } from './lib/errors';
 import type { LogPort } from './platform/log';
 import type { HostRegistration, Platform } from './platform/registry';
-import { installPlatform, startHostRegistrations } from './platform/registry';
+import { installPlatform, platform, startHostRegistrations } from './platform/registry';
+import type { AuthService } from './services/auth_service';
+import { startSessionEarly, whenSettled } from './root/early_session';
+import { logoReady } from './screens/login_logo';
 import { hostRegistrations, realPlatform } from './root/startup';
 
 export interface StartupSteps {
@@ -93,6 +96,32 @@ function _start(): Promise<void> | null {
     started = begun;
   }
   return started;
+}
+
+// How long the first render waits for the session's restore: a quick answer draws its screen at once, a slow
+// one shows the root's loading view in its place.
+const FIRST_RENDER_WAIT_MS = 100;
+
+/**
+ * The start-up begun as the script loads, with the session's restore when nothing is left to wait for
+ * first; ends when the session has settled or a little later, so that the first render draws the screen it
+ * chose. Any failure is left to the App, which shows it.
+ */
+export function startBeforeRender(waitMs = FIRST_RENDER_WAIT_MS): Promise<void> {
+  if (_start() !== null) return Promise.resolve();
+  let auth: AuthService;
+  try {
+    auth = startSessionEarly();
+  } catch {
+    return Promise.resolve();
+  }
+  const clock = platform().clock;
+  const bound = new Promise<void>((resolve) => clock.after(waitMs, resolve));
+  // Signed out, the login screen is drawn with its logo in the same frame once the picture cache has it.
+  const chosen = whenSettled(auth, waitMs, (ms, run) => clock.after(ms, run)).then(() =>
+    auth.signed_in ? undefined : logoReady,
+  );
+  return Promise.race([chosen, bound]);
 }
 
 /** What kind of failure stopped the start, for the log: the error's class, or the type of what was thrown. */

@@ -13,10 +13,22 @@ export class ServiceSlot<T extends ChangeNotifier> {
     for (const s of [...this._subscribers]) s();
   };
 
+  private readonly _typeOf: () => ServiceClass<T> | null;
+
+  constructor(type: ServiceClass<T>, create: () => T);
+  /** A slot whose class comes with a part fetched later: until then nothing can ask for it. */
+  constructor(type: () => ServiceClass<T> | null, create: () => T, late: 'late');
   constructor(
-    readonly type: ServiceClass<T>,
+    type: ServiceClass<T> | (() => ServiceClass<T> | null),
     private readonly _create: () => T,
-  ) {}
+    late?: 'late',
+  ) {
+    this._typeOf = late ? (type as () => ServiceClass<T> | null) : () => type as ServiceClass<T>;
+  }
+
+  get type(): ServiceClass<T> | null {
+    return this._typeOf();
+  }
 
   get created(): boolean {
     return this._instance !== null;

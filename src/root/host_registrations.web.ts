@@ -1,12 +1,61 @@
-import type { HostRegistration } from '../platform/registry';
+import { errorText } from '../lib/errors';
+import { platform, type HostRegistration } from '../platform/registry';
 import { noteWebFile, prepareWebFiles } from '../platform/files_adapter.web';
 import { registerMediaWorker } from '../platform/media_headers';
+// The downloads channel's names, shared by the download host's part and the signed-in part: kept in the first
+// load, so that the page needs no third file of shared code (and the loader's own) beside its script.
+import '../../modules/ondira-host/contract/downloads_channel';
+
+// A page that never finishes loading (a request that hangs) still gets its worker.
+const LOAD_WAIT_MS = 3000;
+const IDLE_WAIT_MS = 2000;
+
+/**
+ * Ends once the page has loaded, or a while later. The worker takes the page over as it starts; what the page
+ * fetched before (the login screen's logo) the browser then fetches again through it, and the screen paints
+ * that copy late.
+ */
+function _pageLoaded(): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, LOAD_WAIT_MS);
+          window.addEventListener(
+            'load',
+            () => {
+              clearTimeout(timer);
+              resolve();
+            },
+            { once: true },
+          );
+        });
+  // Then the first idle moment: the first screen, drawn as the page finishes loading, has asked for its
+  // pictures and its data, which the worker's own fetching of the app's files would slow down.
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      const request = (globalThis as { requestIdleCallback?: (run: () => void, o: { timeout: number }) => void })
+        .requestIdleCallback;
+      if (request) request(() => resolve(), { timeout: IDLE_WAIT_MS });
+      else setTimeout(resolve, 100);
+    });
+  return loaded.then(idle);
+}
 
 /** The browser's halves of the host services, each registered on its own. */
 export function hostRegistrations(): HostRegistration[] {
   return [
     { name: 'files', register: () => prepareWebFiles() },
-    { name: 'media headers', register: () => registerMediaWorker() },
+    {
+      name: 'media headers',
+      // No screen waits for it: the first video does, and is told if it failed.
+      register: async () => {
+        void _pageLoaded()
+          .then(registerMediaWorker)
+          .catch((e: unknown) => platform().log.write(`media headers registration failed: ${errorText(e)}`));
+      },
+    },
     // The download host comes as a part of its own, fetched beside the first screen rather than before it.
     {
       name: 'downloads',

@@ -6,15 +6,14 @@ import { PaperProvider } from 'react-native-paper';
 import { Dimensions, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import type { ChangeNotifier } from '../lib/change_notifier';
-import { platform } from '../platform/registry';
-import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { DownloadService } from '../services/download_service';
+import type { DownloadService } from '../services/download_service';
 import { accentColor, backgroundColor, ondiraTheme } from '../theme';
 import { DecorativeIcon } from '../widgets/decorative_icon';
 import { AccountChooserDialog } from './account_chooser';
 import { linking } from './linking';
-import { downloadsPart, homePart, moviePart, partScreen, playerPart } from './parts';
+import { beginSession, fetchHomeOnceSignedIn, takeEarlySession } from './early_session';
+import { downloadsPart, homePart, moviePart, partScreen, playerPart, signedInPart } from './parts';
 import { afterHost, gated, LoadingView, RootGate } from './root_gate';
 import type { RootStackParamList } from '../hooks/routes';
 import { ServiceSlot, ServiceSlotsProvider } from '../hooks/service_slots';
@@ -41,18 +40,15 @@ export interface OndiraAppProps {
   createDownloads?: () => DownloadService;
 }
 
-/** Creates AuthService and starts its restore, without waiting for it. */
+/** The session whose restore began as the script loaded, or a new one. */
 function _defaultAuth(): AuthService {
-  const auth = new AuthService();
-  void auth.bootstrap();
-  return auth;
+  return takeEarlySession() ?? beginSession();
 }
 
-/** Creates DownloadService with its trusted clock following the service's time and the app's state. */
-function _defaultDownloads(): DownloadService {
-  const downloads = new DownloadService();
-  downloads.attachClockSources({ serviceTime: ApiService.instance, appState: platform().appState });
-  return downloads;
+function _partDownloads(): DownloadService {
+  const part = signedInPart();
+  if (part === null) throw new Error('the offline library was asked for before the signed-in part came');
+  return part.createDownloads();
 }
 
 /**
@@ -68,7 +64,12 @@ function _initialMetrics(): Metrics {
 
 export function createSlots(props: OndiraAppProps = {}) {
   const auth = new ServiceSlot(AuthService, props.createAuth ?? _defaultAuth);
-  const downloads = new ServiceSlot(DownloadService, props.createDownloads ?? _defaultDownloads);
+  // Only the signed-in screens ask for the library, and they come with its class.
+  const downloads = new ServiceSlot<DownloadService>(
+    () => signedInPart()?.DownloadService ?? null,
+    props.createDownloads ?? _partDownloads,
+    'late',
+  );
   return { auth, downloads, all: [auth, downloads] as unknown as ServiceSlot<ChangeNotifier>[] };
 }
 
@@ -77,10 +78,8 @@ export function OndiraApp(props: OndiraAppProps) {
   const [slots] = useState(() => createSlots(props));
   const [metrics] = useState(_initialMetrics);
   const life = useRef({ mounted: false });
-  useEffect(() => {
-    // The screen a signed-in start opens on is fetched beside the session's restore, not after it.
-    void homePart.load().catch(() => undefined);
-  }, []);
+  // The screen a signed-in start opens on is fetched as soon as the session says so, not after its paint.
+  useEffect(() => fetchHomeOnceSignedIn(slots.auth.get()), [slots]);
   useEffect(() => {
     const current = life.current;
     current.mounted = true;

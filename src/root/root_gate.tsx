@@ -1,19 +1,20 @@
 import { useEffect, useState, type ComponentType, type JSX, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { errorText } from '../lib/errors';
 import { LoginScreen } from '../screens/login_screen';
 import { AuthService } from '../services/auth_service';
 import { accentColor, backgroundColor, white } from '../theme';
 import { useWatched } from '../hooks/service_slots';
 import { hostReady, whenHostReady } from '../platform/registry';
+import { LoadingSpinner } from '../widgets/loading_spinner';
 import { homePart, partScreen, prefetchParts } from './parts';
 
 /** The loading view: the background colour and one accent spinner. */
 export function LoadingView() {
   return (
     <View style={styles.loading} testID="loading-view" role="main">
-      <ActivityIndicator color={accentColor} size="large" accessibilityLabel="Loading" />
+      <LoadingSpinner />
     </View>
   );
 }
@@ -71,10 +72,10 @@ export function afterHost<P extends object>(Screen: ComponentType<P>): (props: P
 export function gated<P extends object>(Screen: ComponentType<P>): (props: P) => JSX.Element {
   function Gated(props: P) {
     const auth = useWatched(AuthService);
-    const settled = auth.signed_in || !auth.busy;
+    // Signed out, the other screens are of no use yet: they are fetched once signed in.
     useEffect(() => {
-      if (settled) _prefetchAfterPaint();
-    }, [settled]);
+      if (auth.signed_in) _prefetchAfterPaint();
+    }, [auth.signed_in]);
     if (auth.signed_in) return <Screen {...props} />;
     if (auth.busy) return <LoadingView />;
     return <LoginScreen />;
@@ -84,7 +85,7 @@ export function gated<P extends object>(Screen: ComponentType<P>): (props: P) =>
 }
 
 /**
- * Once the first screen is up, the other parts are fetched, after its paint and when the page is idle, so
+ * Once the first signed-in screen is up, the other parts are fetched, after its paint and when the page is idle, so
  * they never hold the first screen up.
  */
 function _prefetchAfterPaint(): void {

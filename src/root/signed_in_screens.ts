@@ -1,6 +1,20 @@
 // The screens behind the sign-in, in one part: they share the picture loader and the catalog's parts, and
 // code that several parts share would otherwise be loaded with the first screen.
+import { platform } from '../platform/registry';
+import { ApiService } from '../services/api_service';
+import { DownloadService } from '../services/download_service';
+
 export { DownloadsScreen } from '../screens/downloads_screen';
 export { HomeScreen } from '../screens/home_screen';
 export { MovieDetailRoute } from '../screens/movie_detail_route';
 export { PlayerRoute } from '../screens/player_route';
+
+// The offline library is only ever opened signed in, so it comes with these screens, not the first load.
+export { DownloadService };
+
+/** Creates DownloadService with its trusted clock following the service's time and the app's state. */
+export function createDownloads(): DownloadService {
+  const downloads = new DownloadService();
+  downloads.attachClockSources({ serviceTime: ApiService.instance, appState: platform().appState });
+  return downloads;
+}

@@ -7,8 +7,7 @@ import type { RootStackParamList } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
 import { AuthService } from '../services/auth_service';
 import { accentColor, backgroundColor } from '../theme';
-
-const logo = require('../../assets/logo.png');
+import { logo } from './login_logo';
 
 /** The signed-out screen: logo, name, tagline, the last error, and the sign-in button. */
 export function LoginScreen() {

@@ -1,0 +1,96 @@
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { resetService, signIn } from './support';
+
+test.beforeEach(async ({ page }) => {
+  await resetService(page);
+});
+
+/**
+ * Notes, from before any script of the page runs, every profile request the page makes, whether the root ever
+ * drew its own loading view (the page's early request answers quickly here, so the login screen needs none)
+ * and whether the login screen was ever drawn.
+ */
+async function coldPage(browser: Browser, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) {
+  const context = await browser.newContext({ storageState });
+  const page = await context.newPage();
+  const profileRequests: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/me') profileRequests.push(r.method());
+  });
+  await page.addInitScript(() => {
+    const seen = { rootLoading: false, login: false };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="loading-view"]')) seen.rootLoading = true;
+      if (document.body?.innerText.includes('Sign in with Google')) seen.login = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  return { context, page, profileRequests };
+}
+
+const seen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __seen: { rootLoading: boolean; login: boolean } }).__seen);
+
+test('a signed-out cold start asks for the profile once, beside the script, and draws the login screen first', async ({
+  browser,
+}) => {
+  const { context, page, profileRequests } = await coldPage(browser);
+  const signedInPart: string[] = [];
+  const logo: string[] = [];
+  page.on('request', (r) => {
+    if (/signed_in_screens/.test(r.url())) signedInPart.push(r.url());
+    if (/\/logo\.[0-9a-f]+\.png$/.test(r.url())) logo.push(r.url());
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  expect((await seen(page)).rootLoading).toBe(false);
+  // The logo is drawn from the picture the page preloaded: one fetch.
+  await expect(page.getByRole('img', { name: 'Ondira logo' })).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(profileRequests).toEqual(['GET']);
+  expect(logo).toHaveLength(1);
+  // Signed out, the signed-in screens are not fetched beside the login screen.
+  expect(signedInPart).toEqual([]);
+  await context.close();
+});
+
+test('a signed-in cold start asks for the profile once and opens on the home screen', async ({ browser, page }) => {
+  await page.goto('/');
+  await signIn(page);
+  const state = await page.context().storageState();
+  // The cached profile says signed in as well; only the service's answer may decide it here.
+  for (const origin of state.origins) origin.localStorage = [];
+
+  const cold = await coldPage(browser, state);
+  await cold.page.goto('/');
+  await expect(cold.page.getByRole('button', { name: 'Account' })).toBeVisible();
+  // Its part is fetched after the session's answer, under the loading view; the login screen never shows.
+  expect((await seen(cold.page)).login).toBe(false);
+  expect(cold.profileRequests).toEqual(['GET']);
+  await cold.context.close();
+});
+
+test('when the early request fails on the way the app asks again and still finds the session', async ({
+  browser,
+  page,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  const state = await page.context().storageState();
+  for (const origin of state.origins) origin.localStorage = [];
+
+  const cold = await coldPage(browser, state);
+  let first = true;
+  await cold.page.route('**/api/me', async (route) => {
+    if (first) {
+      first = false;
+      await route.abort('connectionreset');
+    } else {
+      await route.continue();
+    }
+  });
+  await cold.page.goto('/');
+  await expect(cold.page.getByRole('button', { name: 'Account' })).toBeVisible();
+  expect(cold.profileRequests).toEqual(['GET', 'GET']);
+  await cold.context.close();
+});
