@@ -20,6 +20,9 @@ test.each<[string | null, boolean]>([
   ['application/', false],
   ['application/json/x', false],
   ['application /json', false],
+  // A character outside the token set, anywhere in the subtype, is no media type at all.
+  ['application/vnd@x+json', false],
+  ['application/ problem+json', false],
   ['', false],
   [null, false],
 ])('isJsonMediaType(%p) is %p', (contentType, expected) => {

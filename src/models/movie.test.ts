@@ -193,6 +193,11 @@ describe('Catalog.fromJson', () => {
     expect(Trailer.fromJson(TRAILER)).toStrictEqual(trailerRecord);
     expect(() => Movie.fromJson({ ...FILM, price: '1' })).toThrow('Film key "price" must be a number, got text');
     expect(() => Trailer.fromJson('x')).toThrow('Trailer must be an object, got text');
+    // Read alone, a record's errors name no position in a list.
+    expect(() => Movie.fromJson([FILM])).toThrow(new CatalogFormatError('Film must be an object, got array'));
+    expect(() => Trailer.fromJson({ ...TRAILER, title: 1 })).toThrow(
+      new CatalogFormatError('Trailer key "title" must be text, got number'),
+    );
   });
 });
 

@@ -126,11 +126,15 @@ describe('confirmation', () => {
       [MIN + 1, true],
     ] as const) {
       const { d, clock, pass } = device(T - DAY);
-      clock.loaded(T + ahead, null);
+      clock.loaded(T + ahead, T + ahead);
       clock.observe(obs(d, T - MIN));
       pass(MIN);
       clock.observe(obs(d, T));
-      expect([clock.now(), clock.lowered]).toEqual([lowered ? T : T + ahead, lowered]);
+      expect([clock.now(), clock.sure, clock.lowered]).toEqual([
+        lowered ? T : T + ahead,
+        lowered ? T : T + ahead,
+        lowered,
+      ]);
     }
   });
 
@@ -150,6 +154,18 @@ describe('confirmation', () => {
     pass(10 * SEC);
     clock.observe(obs(d, T + MIN + 10 * SEC));
     expect(clock.sureNow()).toBe(T + MIN + 10 * SEC);
+  });
+
+  test('a reply too soon to confirm anew keeps the confirmation while it agrees with it', () => {
+    const { d, clock, pass } = device(T - DAY);
+    clock.observe(obs(d, T));
+    pass(MIN);
+    clock.observe(obs(d, T + MIN + 10 * SEC)); // confirms, at the edge of the tolerance
+    pass(5 * SEC);
+    // Within the tolerance of the confirmed time, but too far from the first reply to confirm with it.
+    clock.observe(obs(d, T + MIN + 20 * SEC));
+    pass(MIN);
+    expect(clock.sureNow()).toBe(T + 2 * MIN + 15 * SEC);
   });
 
   test('a confirmation lowers the sure time too, so a reply dated ahead afterwards cannot make it sure', () => {
@@ -181,6 +197,29 @@ describe('confirmation', () => {
     d.mono -= 1;
     clock.loaded(T + DAY, null);
     expect(clock.now()).toBe(T + DAY);
+  });
+
+  test.each<[string, number | null]>([
+    ['nothing stored', null],
+    ['not a time', NaN],
+  ])('%s, a load or a bind keeps the times in memory', (_, stored) => {
+    const { d, clock } = device(T);
+    clock.bindStored(T + DAY, T + 2 * MIN);
+    clock.observe(obs(d, T + 2 * DAY));
+    for (const take of [() => clock.loaded(stored, stored), () => clock.bindStored(stored, stored)]) {
+      take();
+      expect([clock.lastSeen, clock.sure]).toEqual([T + 2 * DAY, T + 2 * MIN]);
+    }
+  });
+
+  test('a save of another value than the clock holds keeps the lowering for the next save', () => {
+    const { d, clock, pass } = device(T);
+    clock.loaded(T + DAY, T + DAY);
+    clock.observe(obs(d, T));
+    pass(MIN);
+    clock.observe(obs(d, T + MIN));
+    clock.saved(T + DAY);
+    expect(clock.lowered).toBe(true);
   });
 
   test('a lowering is kept until saved, and a stored time read meanwhile does not undo it', () => {
