@@ -23,6 +23,7 @@ import corpus from './__fixtures__/cookies_parser.json';
 import type { CookieStore, StoredCookie } from './cookie_store';
 import { COOKIE_FILE, createFileCookieStorePort, type FileCookieStoreOptions } from './cookie_store_adapter';
 import { createFakeClock } from './clock';
+import { consoleLog } from './log';
 import type { FilesPort } from './files';
 import { createTempFiles, type TempFiles } from './files.fake';
 
@@ -166,18 +167,28 @@ describe('file cookie store', () => {
     expect(await store.cookiesFor(`${site}/`)).toEqual([{ name: 'ok', value: '1' }]);
   });
 
+  const stale = { key: 'stale', value: 'x', domain: 'films.example.com', path: '/' };
   test.each([
-    ['text that is not JSON', '{"version":1,"cookies":[{"key":"stale"'],
-    ['JSON that is not a store', '["stale=1"]'],
-    ['a store of another version', '{"version":2,"cookies":[]}'],
+    ['text that is not JSON', '{"version":1,"cookies":[{"key":"stale"', 'is not valid JSON'],
+    ['JSON that is not a store', '["stale=1"]', 'is not a cookie store of version 1'],
+    ['JSON null', 'null', 'is not a cookie store of version 1'],
+    ['a store of another version', '{"version":2,"cookies":[]}', 'is not a cookie store of version 1'],
     [
       'a store with one unreadable entry',
-      JSON.stringify({
-        version: 1,
-        cookies: [{ key: 'stale', value: 'x', domain: 'films.example.com', path: '/' }, 42],
-      }),
+      JSON.stringify({ version: 1, cookies: [stale, 42] }),
+      'holds an unreadable cookie (entry 1)',
     ],
-  ])('a cookie file holding %s is reported and replaced, never merged', async (_what, content) => {
+    [
+      'an entry without a path',
+      JSON.stringify({ version: 1, cookies: [{ ...stale, path: undefined }] }),
+      'holds an unreadable cookie (entry 0)',
+    ],
+    [
+      'an entry without a name',
+      JSON.stringify({ version: 1, cookies: [stale, { ...stale, key: '' }] }),
+      'holds an unreadable cookie (entry 1)',
+    ],
+  ])('a cookie file holding %s is reported and replaced, never merged', async (_what, content, why) => {
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(`${folder}/${COOKIE_FILE}`, content);
     const reports: Error[] = [];
@@ -185,14 +196,53 @@ describe('file cookie store', () => {
     const store = await open({ onCorrupt: (e) => reports.push(e) });
     expect(reports).toHaveLength(1);
     expect(reports[0].message).toContain(COOKIE_FILE);
+    expect(reports[0].message).toContain(why);
     expect(reports[0].message).not.toContain('stale'); // the file's content (a session) is never quoted
     expect(await store.cookiesFor(`${site}/`)).toEqual([]);
 
+    // Even a reply that sets nothing writes a valid file in its place.
+    await store.storeFromResponse(`${site}/`, []);
+    expect(fileOnDisk()).toEqual({ version: 1, cookies: [] });
     await store.storeFromResponse(`${site}/`, ['fresh=1']);
     expect(fileOnDisk().cookies.map((c) => c.key)).toEqual(['fresh']);
     const reopened = await open({ onCorrupt: (e) => reports.push(e) });
     expect(await reopened.cookiesFor(`${site}/`)).toEqual([{ name: 'fresh', value: '1' }]);
     expect(reports).toHaveLength(1);
+  });
+
+  test('a first start, with no cookie file yet, reports nothing and writes nothing until a cookie comes', async () => {
+    const reports: Error[] = [];
+    const store = await open({ onCorrupt: (e) => reports.push(e) });
+    await store.storeFromResponse(`${site}/`, []);
+    expect([reports, fs.existsSync(`${folder}/${COOKIE_FILE}`)]).toEqual([[], false]);
+  });
+
+  test('a corrupt file is logged when nobody asked to be told', async () => {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(`${folder}/${COOKIE_FILE}`, 'not json');
+    const write = jest.spyOn(consoleLog, 'write').mockImplementation(() => {});
+    try {
+      await createFileCookieStorePort(files).open(folder);
+      expect(write.mock.calls).toEqual([
+        [`The cookie file ${folder}/${COOKIE_FILE} is not valid JSON; starting with no cookies`],
+      ]);
+    } finally {
+      write.mockRestore();
+    }
+  });
+
+  test('a folder named with trailing slashes keeps its one file inside it', async () => {
+    const store = await createFileCookieStorePort(files, { clock: createFakeClock(CLOCK_START) }).open(`${folder}//`);
+    await store.storeFromResponse(`${site}/`, ['a=1']);
+    expect(fileOnDisk().cookies.map((c) => c.key)).toEqual(['a']);
+  });
+
+  test('an expiry at the very moment the reply arrives ends the cookie', async () => {
+    const store = await open();
+    await store.storeFromResponse(`${site}/`, ['sid=1']);
+    // The store's clock reads 2026-01-01T00:00:00Z.
+    await store.storeFromResponse(`${site}/`, ['sid=; Expires=Thu, 01 Jan 2026 00:00:00 GMT']);
+    expect(await store.cookiesFor(`${site}/`)).toEqual([]);
   });
 
   test('an unreadable cookie file is reported and the store starts empty', async () => {
