@@ -4,6 +4,7 @@ import { AppError, errorText } from '../lib/errors';
 import { createFileCookieStorePort } from '../platform/cookie_store_adapter';
 import { createTempFiles, type TempFiles } from '../platform/files.fake';
 import { createNodeHttp } from '../platform/http.fake';
+import * as settings from '../config';
 import { ApiService } from './api_service';
 
 const APP_KEY = 'Ab0_-' + 'x'.repeat(38);
@@ -339,6 +340,13 @@ describe('the sign-in check', () => {
     expect(req.headers['x-app-key']).toBeUndefined();
   });
 
+  test('a GET goes without a body and without a content type', async () => {
+    handler = signInSetting();
+    const { api } = client();
+    await api.fetchMe();
+    expect([seen[0].method, seen[0].body, seen[0].headers['content-type']]).toEqual(['GET', '', undefined]);
+  });
+
   test('a transport failure is not caught', async () => {
     const { api, wire } = client();
     wire.failing = true;
@@ -423,6 +431,8 @@ function appError(message: string) {
 
 function isTypeError(e: unknown) {
   expect(e).toBeInstanceOf(TypeError);
+  // A failed sign-in shows it as it is.
+  expect(errorText(e)).toBe('Profile reply is not a JSON object');
 }
 
 test('every reply with a readable date of its own tells the service’s time; a late listener hears the latest one first', async () => {
@@ -457,4 +467,57 @@ test('every reply with a readable date of its own tells the service’s time; a 
   const late: unknown[] = [];
   api.onServiceTime((o) => late.push(o));
   expect(late).toEqual([told[1]]);
+});
+
+test('a listener that has stopped hears no later reply', async () => {
+  handler = (_req, res) => {
+    res.sendDate = false;
+    json(res, 200, { signed_in: true }, { date: 'Tue, 01 Jan 2030 00:00:10 GMT' });
+  };
+  const { api } = client();
+  const told: unknown[] = [];
+  const stop = api.onServiceTime((o) => told.push(o));
+  await api.fetchMe();
+  stop();
+  await api.fetchMe();
+  expect(told).toHaveLength(1);
+});
+
+describe('the service origin', () => {
+  const real = Object.getOwnPropertyDescriptor(globalThis, 'location');
+  afterEach(() => {
+    jest.restoreAllMocks();
+    if (real) Object.defineProperty(globalThis, 'location', real);
+    else delete (globalThis as { location?: unknown }).location;
+  });
+
+  test.each<[string, string | null, string | undefined, string | Error]>([
+    ['the configured one', 'https://films.example.com', 'https://app.example.org', 'https://films.example.com'],
+    ["the page's own without one configured", null, 'https://app.example.org', 'https://app.example.org'],
+    ['plain http pages too', null, 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['none for a page of another scheme', null, 'file://', new Error('EXPO_PUBLIC_ONDIRA_BASE_URL is not set')],
+    ['none without a page', null, undefined, new Error('EXPO_PUBLIC_ONDIRA_BASE_URL is not set')],
+  ])('is %s', (_, configured, origin, expected) => {
+    jest.spyOn(settings, 'config').mockReturnValue({ ...settings.config(), baseUrl: configured });
+    Object.defineProperty(globalThis, 'location', {
+      value: origin === undefined ? undefined : { origin },
+      configurable: true,
+    });
+    const api = new ApiService();
+    if (expected instanceof Error) expect(() => api.baseUrl).toThrow(expected.message);
+    else expect(api.baseUrl).toBe(expected);
+  });
+});
+
+test('the shared client is made once, and a client put in its place stands until taken away', () => {
+  const shared = ApiService.instance;
+  expect(ApiService.instance).toBe(shared);
+  const fake = new ApiService({ baseUrl: 'http://fake.test' });
+  ApiService.overrideInstance(fake);
+  try {
+    expect(ApiService.instance).toBe(fake);
+  } finally {
+    ApiService.overrideInstance(null);
+  }
+  expect(ApiService.instance).toBe(shared);
 });
