@@ -94,6 +94,11 @@ const SIGNED_OUT = { signed_in: false, email: null, is_admin: false, owned: [] }
 const ADA_FIELDS = { ...ADA };
 const GRACE_FIELDS = { signed_in: true, email: 'grace@example.com', is_admin: true, owned: ['c'] };
 
+test('a new session is signed out and idle until its start', () => {
+  const { auth } = newEnv();
+  expect([fields(auth), auth.busy, auth.lastError]).toEqual([SIGNED_OUT, false, null]);
+});
+
 test('the Google client asks for the e-mail scope alone, with the build client id', () => {
   const { identity } = newEnv();
   expect(identity.configured).toEqual({ serverClientId: CLIENT_ID, scopes: ['email'] });
@@ -289,8 +294,7 @@ describe('signInWithGoogle', () => {
     chainOk(env);
     env.identity.firebaseUser = false;
     await expect(env.auth.signInWithGoogle()).resolves.toBe(false);
-    expect(env.auth.lastError).toEqual(expect.any(String));
-    expect(env.auth.lastError).not.toMatch(/^Exception: /);
+    expect(env.auth.lastError).toBe('Firebase sign-in returned no user');
     expect(env.wire.requests).toHaveLength(0);
   });
 
@@ -322,16 +326,26 @@ describe('signInWithGoogle', () => {
     expect(env.prefs.values.has(CACHE)).toBe(false);
   });
 
-  test('a partly applied profile keeps what it set', async () => {
+  test.each<[string, object, object, string]>([
+    [
+      'a flag of the wrong type',
+      { signed_in: true, email: 'ada@example.com', is_admin: 1 },
+      { signed_in: true, email: 'ada@example.com', is_admin: false, owned: [] },
+      'Profile key "is_admin" must be a boolean, got number',
+    ],
+    [
+      'an owned list with a number',
+      { signed_in: true, is_admin: true, owned: ['a', 2] },
+      { signed_in: true, email: null, is_admin: true, owned: [] },
+      'Profile key "owned" must be an array of strings',
+    ],
+  ])('a partly applied profile (%s) keeps what it set and says what broke', async (_, json, kept, error) => {
     const env = newEnv();
     env.wire.routes.set('POST /verify-login', { status: 200 });
-    env.wire.routes.set('GET /api/me', {
-      status: 200,
-      json: { signed_in: true, email: 'ada@example.com', is_admin: 1 },
-    });
+    env.wire.routes.set('GET /api/me', { status: 200, json });
     await expect(env.auth.signInWithGoogle()).resolves.toBe(false);
-    expect(env.auth.lastError).not.toMatch(/^Exception: /);
-    expect(fields(env.auth)).toEqual({ signed_in: true, email: 'ada@example.com', is_admin: false, owned: [] });
+    expect(env.auth.lastError).toBe(error);
+    expect(fields(env.auth)).toEqual(kept);
   });
 });
 
@@ -465,7 +479,10 @@ describe('a service that takes the connection and never answers', () => {
     expect(env.prefs.values.has(CACHE)).toBe(false);
   });
 
-  test('a late answer does not undo a sign-out that came first', async () => {
+  test.each([
+    ['a sign-out', false],
+    ['a dismissed sign-in and a sign-out', true],
+  ])('a late answer does not undo %s that came first', async (_, dismissedSignIn) => {
     const env = newEnv();
     env.prefs.values.set(CACHE, ADA_CACHE);
     const answer = deferred<Answer>();
@@ -474,10 +491,21 @@ describe('a service that takes the connection and never answers', () => {
     const start = env.auth.bootstrap();
     await jest.advanceTimersByTimeAsync(10_000);
     await start;
+    if (dismissedSignIn) {
+      env.identity.account = null;
+      await env.auth.signInWithGoogle();
+    }
     await env.auth.signOut();
     answer.resolve({ status: 200, json: ADA });
     await jest.advanceTimersByTimeAsync(0);
     expect(fields(env.auth)).toEqual(SIGNED_OUT);
+  });
+
+  test('an answer in time leaves no wait running behind it', async () => {
+    const env = newEnv();
+    env.wire.routes.set('GET /api/me', { status: 200, json: ADA });
+    await env.auth.bootstrap();
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test('a sign-in whose check never comes back gives up with a clear error', async () => {
