@@ -151,6 +151,28 @@ describe(`parseTime under TZ ${zone}`, () => {
     ['abc', null],
     ['00:00', null],
     [new Date(2020, 0, 1).toString(), null],
+    // Each part's digit count, and what may follow it.
+    [' 201-02-11', null],
+    ['0x10-01-01', null],
+    ['+000000-07-02', '0000-07-02T00:00:00.000'],
+    ['2014-001', '2014-01-01T00:00:00.000'],
+    ['2014-00001', null],
+    ['2014-01-001', null],
+    ['2014-W1', null],
+    ['2014-W02-01', null],
+    ['2014W0201', null],
+    ['2015T10:15', null],
+    ['2014-02-11T10:15:30:45', null],
+    ['2014-02-11T10153045', null],
+    ['2014-02-11 Z', '2014-02-11T00:00:00.000Z'],
+    ['2014-02-11T21:35:45 z', '2014-02-11T21:35:45.000Z'],
+    ['2014-02-11 x', null],
+    ['2014-02-11T21:35:45Zx', null],
+    ['2014-10-25T23:46:20+23:59', '2014-10-24T23:47:20.000Z'],
+    // The edge of what a Date holds, by the wall clock and by the instant.
+    ['+275760-09-13T00:00:00Z', '+275760-09-13T00:00:00.000Z'],
+    ['+275760-09-13T00:00:00.001Z', null],
+    ['+275760-09-13T00:00:00-00:01', null],
   ])('%s → %s', (input, expected) => {
     expect(parseTime(input)).toBe(expectedMicros(expected));
   });
@@ -161,6 +183,8 @@ describe(`parseTime under TZ ${zone}`, () => {
     expect(parseTime('2020-05-06T07:08:09.1234569Z')).toBe(base + 123_456);
     expect(parseTime('2020-05-06T07:08:09,000001Z')).toBe(base + 1);
     expect(parseTime('2020-05-06T07:08:09.999999999Z')).toBe(base + 999_999);
+    // Past what a double holds exactly, the digits would round up into the next second.
+    expect(parseTime('2020-05-06T07:08:09.9999999999999999Z')).toBe(base + 999_999);
   });
 
   test.each([null, undefined, 20140211, {}, [], '\u0000', '\ud800', '2014-02-11\u0000', '9'.repeat(10_000)])(
@@ -256,6 +280,18 @@ describe('parseTime of the common UTC form', () => {
     ['2031-01-15T12:/4:56Z', null],
     ['2031-01-15T12:3::56Z', null],
     ['2031-01-15T12:34:/6Z', null],
+    // Such a character after a digit, where taken as a digit it would make a field in range.
+    ['201/-01-15T12:34:56Z', null],
+    ['20:0-01-15T12:34:56Z', null],
+    ['2031-1/-15T12:34:56Z', null],
+    ['2031-01-15T12:34:56.1:Z', null],
+    ['2031-01-15T12:34:56x5Z', null],
+    // Another separator in the form's place: the general reader's reading, or none.
+    ['2031/01-15T12:34:56Z', null],
+    ['2031-01/15T12:34:56Z', null],
+    ['2031-01-15X12:34:56Z', null],
+    ['2031-01-15T12;34:56Z', null],
+    ['2031-01-15T12:34.56Z', Date.UTC(2031, 0, 15, 12, 34, 33) * 1000 + 600_000],
   ])('%s → %p', (text, expected) => {
     expect(parseTime(text)).toBe(expected);
   });
@@ -313,6 +349,9 @@ describe('formatUtc', () => {
     [-1000, '1969-12-31T23:59:59.999Z'],
     [utcMicros(2026, 1, 1) + 123_456, '2026-01-01T00:00:00.123456Z'],
     [utcMicros(2024, 2, 29, 23, 59, 59, 999) + 999, '2024-02-29T23:59:59.999999Z'],
+    // The last day of a 400-year cycle.
+    [utcMicros(2000, 2, 29, 12), '2000-02-29T12:00:00.000Z'],
+    [utcMicros(9999, 12, 31), '9999-12-31T00:00:00.000Z'],
     [utcMicros(1900, 3, 1, 12), '1900-03-01T12:00:00.000Z'],
     [utcMicros(2255, 12, 31, 23, 59, 59, 999), '2255-12-31T23:59:59.999Z'],
     [utcMicros(95, 7, 2), '0095-07-02T00:00:00.000Z'],
