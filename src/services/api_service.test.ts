@@ -511,6 +511,7 @@ describe('the service origin', () => {
 
 test('the shared client is made once, and a client put in its place stands until taken away', () => {
   const shared = ApiService.instance;
+  expect(shared).toBeInstanceOf(ApiService);
   expect(ApiService.instance).toBe(shared);
   const fake = new ApiService({ baseUrl: 'http://fake.test' });
   ApiService.overrideInstance(fake);
