@@ -184,6 +184,11 @@ describe('file cookie store', () => {
       'holds an unreadable cookie (entry 0)',
     ],
     [
+      'an entry without a domain',
+      JSON.stringify({ version: 1, cookies: [{ ...stale, domain: undefined }] }),
+      'holds an unreadable cookie (entry 0)',
+    ],
+    [
       'an entry without a name',
       JSON.stringify({ version: 1, cookies: [stale, { ...stale, key: '' }] }),
       'holds an unreadable cookie (entry 1)',
