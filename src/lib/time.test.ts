@@ -219,6 +219,18 @@ describe(`parseTime under TZ ${zone}`, () => {
     },
   );
 
+  // Within a day of a change the offsets a day before and a day after differ, yet only one is in force.
+  (transitions.length > 0 ? test.each(transitions) : test.skip.each([0]))(
+    'local times hours before and after the offset change at %p read with the offset then in force',
+    (t) => {
+      for (const hours of [-12, -3, 3, 12]) {
+        const instant = t + hours * 3_600_000;
+        const wall = new Date(instant + offsetMs(instant));
+        expect(parseTime(wall.toISOString().slice(0, 23))).toBe(instant * 1000);
+      }
+    },
+  );
+
   test('runs under the zone it was started for', () => {
     // Compared through Intl, which also names Asia/Kolkata by its older alias.
     const asked = process.env.TZ;
