@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 
+import { STATUS_RUNNING } from '../modules/ondira-host/contract/downloads_channel';
 import { FakeHost } from '../src/platform/host_channel.fake';
 import { createTempFiles } from '../src/platform/files.fake';
 import { FakePreferences } from '../src/platform/preferences.fake';
@@ -25,7 +26,11 @@ const _stillClock: ClockPort = {
 export async function benchPollPass(): Promise<Figure> {
   const host = new FakeHost();
   let tick = 0;
-  host.handle(CHANNEL, 'downloadStatus', () => ({ status: 2, bytesDownloaded: ++tick % 1000, bytesTotal: 1000 }));
+  host.handle(CHANNEL, 'downloadStatus', () => ({
+    status: STATUS_RUNNING,
+    bytesDownloaded: ++tick % 1000,
+    bytesTotal: 1000,
+  }));
   const pending: Record<string, unknown> = {};
   for (let i = 0; i < DOWNLOADS; i++) {
     pending[`film_${i}.mp4`] = { downloadId: 1000 + i, title: `Film ${i}`, expiresAt: null };

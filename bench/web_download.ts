@@ -12,6 +12,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { defaultMediaCacheDir, ensureLargeFilm, LARGE_FILM_BYTES } from '../server/large_film';
+import { STATUS_FAILED, STATUS_SUCCESSFUL } from '../modules/ondira-host/contract/downloads_channel';
 import { DEFAULT_APP_KEY } from '../server/settings';
 import { median, type Figure } from './bench_result';
 import { serve, viewport } from './browser';
@@ -87,17 +88,20 @@ function _plain(page: Page, write: boolean): Promise<number> {
 async function _host(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'The Long Voyage', exact: true }).click();
   await page.getByTestId('download-offline').waitFor();
-  const seconds = await page.evaluate(async () => {
-    const start = performance.now();
-    (document.querySelector('[data-testid="download-offline"]') as HTMLElement).click();
-    for (;;) {
-      const saved = JSON.parse(localStorage.getItem('ondira_web_downloads_v1') ?? '{"downloads":[]}');
-      const d = saved.downloads.find((x: { name: string }) => x.name.startsWith('long_voyage'));
-      if (d?.status === 8) return { seconds: (performance.now() - start) / 1000, bytes: d.bytesDownloaded };
-      if (d?.status === 16) throw new Error('the download failed');
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  });
+  const seconds = await page.evaluate(
+    async ({ done, failed }) => {
+      const start = performance.now();
+      (document.querySelector('[data-testid="download-offline"]') as HTMLElement).click();
+      for (;;) {
+        const saved = JSON.parse(localStorage.getItem('ondira_web_downloads_v1') ?? '{"downloads":[]}');
+        const d = saved.downloads.find((x: { name: string }) => x.name.startsWith('long_voyage'));
+        if (d?.status === done) return { seconds: (performance.now() - start) / 1000, bytes: d.bytesDownloaded };
+        if (d?.status === failed) throw new Error('the download failed');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    { done: STATUS_SUCCESSFUL, failed: STATUS_FAILED },
+  );
   if (seconds.bytes !== LARGE_FILM_BYTES) throw new Error(`the host wrote ${seconds.bytes} bytes`);
   return seconds.seconds;
 }
