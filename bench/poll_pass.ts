@@ -26,8 +26,10 @@ const _stillClock: ClockPort = {
 export async function benchPollPass(): Promise<Figure> {
   const host = new FakeHost();
   let tick = 0;
+  // Read once: an import read in the handler would cost both sides a getter per call.
+  const running = STATUS_RUNNING;
   host.handle(CHANNEL, 'downloadStatus', () => ({
-    status: STATUS_RUNNING,
+    status: running,
     bytesDownloaded: ++tick % 1000,
     bytesTotal: 1000,
   }));
