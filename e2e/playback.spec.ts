@@ -1,12 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
-import { resetService, signIn, signOut, userAutoplayPolicy } from './support';
+import { type Page } from '@playwright/test';
+import { expect, test, resetService, signIn, signOut } from './support';
 
 async function currentTime(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
 }
 
 test.beforeEach(async ({ page }) => {
-  await userAutoplayPolicy(page.context());
   await resetService(page);
   await page.request.delete('/dev/requests');
 });
