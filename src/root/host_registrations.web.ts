@@ -6,7 +6,8 @@ import { registerMediaWorker } from '../platform/media_headers';
 export function hostRegistrations(): HostRegistration[] {
   return [
     { name: 'files', register: () => prepareWebFiles() },
-    { name: 'media headers', register: () => registerMediaWorker() },
+    // Offline the worker's registration can take seconds; only the first video that needs it waits for it.
+    { name: 'media headers', background: true, register: () => registerMediaWorker() },
     // The download host comes as a part of its own, fetched beside the first screen rather than before it.
     {
       name: 'downloads',
