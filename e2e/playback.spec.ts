@@ -183,6 +183,8 @@ test('the controls lie over the picture, hide while it plays, and offer sound, f
   await expect
     .poll(() => page.evaluate(() => document.fullscreenElement?.contains(document.querySelector('video'))))
     .toBe(true);
+  // The browser is full screen a moment before the player has heard of it; a user sees the button change.
+  await expect(page.getByRole('button', { name: 'Exit full screen' })).toBeVisible();
   await page.keyboard.press('f');
   await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
 });

@@ -161,7 +161,7 @@ function holdToUserAutoplayPolicy(): void {
   });
 
   // What starts without play() (the autoplay attribute) is stopped before the page hears of it: the events it
-  // queued, up to the pause that stops it, are never delivered.
+  // queued, up to the pause that stops it, are never delivered. Only elements in the document pass by here.
   const hushed = new WeakSet<EventTarget>();
   addEventListener(
     'play',
