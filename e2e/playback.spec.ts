@@ -183,8 +183,9 @@ test('the controls lie over the picture, hide while it plays, and offer sound, f
   await expect
     .poll(() => page.evaluate(() => document.fullscreenElement?.contains(document.querySelector('video'))))
     .toBe(true);
-  // The browser is full screen a moment before the player has heard of it; a user sees the button change.
-  await expect(page.getByRole('button', { name: 'Exit full screen' })).toBeVisible();
+  // The browser is full screen a moment before the player has heard of it: the second f waits for the player's
+  // button to say so (hidden with the rest of the controls while the film plays).
+  await expect(page.getByRole('button', { name: 'Exit full screen' })).toBeAttached();
   await page.keyboard.press('f');
   await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
 });
