@@ -146,6 +146,25 @@ export default tseslint.config(
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the http port (src/platform/http.ts).' }],
     },
   },
+  {
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message:
+                "Import test and expect from e2e/support.ts: its fixture holds pages to the users' autoplay policy.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   ...directionRules,
   ...moduleRules,
 );

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { axeFindings as findings, emptyCoveringLayers, expectNoAxeFindings } from './axe';
-import { resetService, signIn, userAutoplayPolicy } from './support';
+import { expect, test, resetService, signIn } from './support';
 
 test.beforeEach(async ({ page }) => {
   await resetService(page);
@@ -19,7 +19,6 @@ async function stream(page: Page, faults: object): Promise<void> {
 test('no critical or serious axe finding on the login screen, the chooser, home, a film page, downloads and the player', async ({
   page,
 }) => {
-  await userAutoplayPolicy(page.context());
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
   await check(page, 'the login screen');
@@ -79,7 +78,6 @@ test('no critical or serious axe finding on the failed and empty views, the fail
   page,
   context,
 }) => {
-  await userAutoplayPolicy(context);
   await page.goto('/');
   await signIn(page, 'empty@example.com');
   await expect(page.getByText('Nothing here yet.')).toBeVisible();

@@ -1,8 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
-import { resetService, signIn } from './support';
+import { type Page } from '@playwright/test';
+import { expect, test, resetService, signIn } from './support';
 
 async function currentTime(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+}
+
+/** A reloaded player has had no input, so it waits with its Play button; a key starts it. */
+async function startWaitingPlayer(page: Page): Promise<void> {
+  const start = page.getByTestId('player-start');
+  await expect(start).toBeVisible();
+  await start.press('Enter');
 }
 
 const filmTitle = (page: Page, title: string) => page.getByRole('heading', { name: title, exact: true });
@@ -27,6 +34,7 @@ test('each screen has its own address: Back, Forward and reload keep the user wh
   await expect(page).toHaveURL(/\/play\/film\/paper_moons\.mp4$/);
   await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
   await page.reload();
+  await startWaitingPlayer(page);
   await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
   await expect(page.getByText('Paper Moons').last()).toBeVisible();
 
@@ -52,6 +60,7 @@ test('each screen has its own address: Back, Forward and reload keep the user wh
   await page.getByRole('button', { name: 'Glass City: Trailer', exact: true }).click();
   await expect(page).toHaveURL(/\/play\/trailer\/glass_city_trailer\.mp4$/);
   await page.reload();
+  await startWaitingPlayer(page);
   await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
 });
 

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
-import { settled } from './support';
+import { type Page } from '@playwright/test';
+import { expect, settled } from './support';
 
 /**
  * Colours the app's design fixes, which measure below 4.5:1 and are kept as they are: white on the accent

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { resetService, settled, signIn } from './support';
+import { expect, test, resetService, settled, signIn } from './support';
 
 test.beforeEach(async ({ page }) => {
   await resetService(page);

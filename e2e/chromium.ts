@@ -14,9 +14,8 @@ export function chromiumPath(): string {
 }
 
 /**
- * Without the first five, Chromium reaches for services this closed network refuses. The last one puts back
- * the autoplay policy of the users' browsers (a video with sound starts only after a gesture on the page),
- * which headless Chromium leaves off.
+ * Without these, Chromium reaches for services this closed network refuses. Nothing else is changed: the users'
+ * autoplay policy comes from the browser tests' fixture (support.ts), not from a flag.
  */
 export const chromiumArgs = [
   '--disable-gpu',
@@ -24,5 +23,4 @@ export const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
-  '--autoplay-policy=document-user-activation-required',
 ];

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { axeFindings } from './axe';
-import { resetService, signIn } from './support';
+import { expect, test, resetService, signIn } from './support';
 
 // Offline use, downloads that wait, cancel, Undo and Try again, and where a film was left, as a user meets them.
 

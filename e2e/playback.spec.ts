@@ -1,12 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
-import { resetService, signIn, signOut, userAutoplayPolicy } from './support';
+import { type Page } from '@playwright/test';
+import { expect, test, resetService, signIn, signOut } from './support';
 
 async function currentTime(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
 }
 
 test.beforeEach(async ({ page }) => {
-  await userAutoplayPolicy(page.context());
   await resetService(page);
   await page.request.delete('/dev/requests');
 });
@@ -184,6 +183,9 @@ test('the controls lie over the picture, hide while it plays, and offer sound, f
   await expect
     .poll(() => page.evaluate(() => document.fullscreenElement?.contains(document.querySelector('video'))))
     .toBe(true);
+  // The browser is full screen a moment before the player has heard of it: the second f waits for the player's
+  // button to say so (hidden with the rest of the controls while the film plays).
+  await expect(page.getByRole('button', { name: 'Exit full screen' })).toBeAttached();
   await page.keyboard.press('f');
   await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
 });

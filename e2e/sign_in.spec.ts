@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { resetService, signIn, signOut } from './support';
+import { expect, test, resetService, signIn, signOut } from './support';
 
 test.beforeEach(async ({ page }) => {
   await resetService(page);

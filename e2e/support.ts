@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 /** Puts the development service back to a named scenario. */
 export async function resetService(page: Page, scenario = 'default'): Promise<void> {
@@ -62,24 +62,166 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /**
- * Holds every page of a context to the autoplay policy of the users' browsers: a video with sound starts only
- * once the user has pressed a key or tapped on the page. Chromium applies that policy itself (a launch flag
- * keeps it on), but Playwright runs its own scripts in the page as a user's gesture, which lifts it a moment
- * after every load; this puts it back, counting only real input, as the browser does.
+ * Runs in every document before its own scripts: the autoplay policy of the users' Chromium. Headless Chromium
+ * lets any page play sound, and Playwright's own scripts count as a user's gesture there, so the browser's
+ * state cannot be used: only trusted input, as Chromium counts it, activates the document.
  */
-export async function userAutoplayPolicy(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    let activated = false;
-    for (const type of ['keydown', 'pointerdown', 'mousedown', 'touchend']) {
-      addEventListener(type, (e) => e.isTrusted && (activated = true), { capture: true });
-    }
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!activated && !this.muted) {
-        const refusal = "play() failed because the user didn't interact with the document first.";
-        return Promise.reject(new DOMException(refusal, 'NotAllowedError'));
+function holdToUserAutoplayPolicy(): void {
+  // A popup's initial blank document hands its window on to the page it loads, often without this running again.
+  const w = window as Window & { __ondiraAutoplayPolicy?: () => void; __ondiraActivatedPopup?: string };
+  if (w.__ondiraAutoplayPolicy) return w.__ondiraAutoplayPolicy();
+
+  // A same-origin navigation that the activated document starts itself carries its activation over, and so does
+  // a popup it opens while the input is recent (Chromium's transient activation, five seconds).
+  const carryKey = '__ondiraCarriedActivation';
+  const transientMs = 5000;
+  let activated = false;
+  let lastInput = -Infinity;
+  const carried = () => {
+    try {
+      const opener = window.opener as typeof w | null;
+      const to = opener?.__ondiraActivatedPopup;
+      if (opener && to && (location.href === to || location.href === 'about:blank')) {
+        opener.__ondiraActivatedPopup = undefined;
+        return true;
       }
-      return play.call(this);
-    };
+    } catch {
+      // a cross-origin opener carries nothing
+    }
+    try {
+      const to = sessionStorage.getItem(carryKey);
+      sessionStorage.removeItem(carryKey);
+      const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      return to === location.href && entry?.type === 'navigate';
+    } catch {
+      return false; // no storage for this document: nothing was carried
+    }
+  };
+  activated = carried();
+  w.__ondiraAutoplayPolicy = () => {
+    activated = carried();
+    lastInput = -Infinity;
+  };
+  const open = window.open;
+  window.open = function (this: Window, ...args: Parameters<typeof window.open>) {
+    const to = args[0] === undefined ? null : new URL(String(args[0]), location.href);
+    if (to && to.origin === location.origin && performance.now() - lastInput < transientMs) {
+      w.__ondiraActivatedPopup = to.href;
+      lastInput = -Infinity;
+    }
+    try {
+      return open.apply(this, args);
+    } finally {
+      w.__ondiraActivatedPopup = undefined;
+    }
+  };
+  const nav = (window as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (event) => {
+    const e = event as Event & { navigationType: string; destination: { url: string; sameDocument: boolean } };
+    if (!activated || e.destination.sameDocument || e.navigationType === 'reload') return;
+    if (new URL(e.destination.url).origin !== location.origin) return;
+    try {
+      sessionStorage.setItem(carryKey, e.destination.url);
+    } catch {
+      // the new document simply starts without activation
+    }
   });
+
+  const trusted = (e: Event) => {
+    if (!e.isTrusted) return;
+    activated = true;
+    lastInput = performance.now();
+  };
+  const modifiers = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta']);
+  addEventListener('keydown', (e) => e.key !== 'Escape' && !modifiers.has(e.key) && trusted(e), true);
+  addEventListener('mousedown', trusted, true);
+  // The compatibility mouse events do not follow a pointerdown the page cancelled; the activation still does.
+  addEventListener('pointerdown', (e) => e.pointerType === 'mouse' && trusted(e), true);
+  addEventListener('pointerup', (e) => e.pointerType !== 'mouse' && trusted(e), true);
+  addEventListener('touchend', trusted, true);
+
+  const media = HTMLMediaElement.prototype;
+  const play = media.play;
+  media.play = function (this: HTMLMediaElement) {
+    if (!activated && !this.muted) {
+      const refusal = "play() failed because the user didn't interact with the document first.";
+      return Promise.reject(new DOMException(refusal, 'NotAllowedError'));
+    }
+    return play.call(this);
+  };
+
+  // Unmuting before any input pauses a video that plays muted.
+  const muted = Object.getOwnPropertyDescriptor(media, 'muted')!;
+  Object.defineProperty(media, 'muted', {
+    ...muted,
+    set(this: HTMLMediaElement, value: boolean) {
+      muted.set!.call(this, value);
+      if (!value && !activated && !this.paused) this.pause();
+    },
+  });
+
+  // What starts without play() (the autoplay attribute) is stopped before the page hears of it: the events it
+  // queued, up to the pause that stops it, are never delivered. Only elements in the document pass by here.
+  const hushed = new WeakSet<EventTarget>();
+  addEventListener(
+    'play',
+    (e) => {
+      const el = e.target;
+      if (!(el instanceof HTMLMediaElement) || activated || el.muted) return;
+      e.stopImmediatePropagation();
+      hushed.add(el);
+      el.pause();
+    },
+    true,
+  );
+  for (const type of ['playing', 'timeupdate', 'waiting', 'pause']) {
+    addEventListener(
+      type,
+      (e) => {
+        if (!e.target || !hushed.has(e.target)) return;
+        e.stopImmediatePropagation();
+        if (type === 'pause') hushed.delete(e.target);
+      },
+      true,
+    );
+  }
 }
+
+const heldContexts = new WeakSet<BrowserContext>();
+
+/** Holds every page of a context, those opened later included, to the users' autoplay policy. */
+async function userAutoplayPolicy(context: BrowserContext): Promise<void> {
+  if (heldContexts.has(context)) return;
+  heldContexts.add(context);
+  await context.addInitScript(holdToUserAutoplayPolicy);
+}
+
+const heldBrowsers = new WeakSet<Browser>();
+
+/**
+ * Playwright's test and expect for every browser test: each context, the test's own and any it makes with
+ * `browser.newContext()` or `browser.newPage()`, plays media as the users' browsers let it.
+ */
+export const test = base.extend({
+  browser: [
+    async ({ browser }, use) => {
+      if (!heldBrowsers.has(browser)) {
+        heldBrowsers.add(browser);
+        const newContext = browser.newContext.bind(browser);
+        browser.newContext = async (options) => {
+          const context = await newContext(options);
+          await userAutoplayPolicy(context);
+          return context;
+        };
+      }
+      await use(browser);
+    },
+    { scope: 'worker' },
+  ],
+  context: async ({ context }, use) => {
+    await userAutoplayPolicy(context);
+    await use(context);
+  },
+});
+
+export { expect };

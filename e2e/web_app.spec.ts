@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { resetService, signIn } from './support';
+import { type Page } from '@playwright/test';
+import { expect, test, resetService, signIn } from './support';
 
 test.beforeEach(async ({ page }) => {
   await resetService(page);

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { resetService, signIn } from './support';
+import { expect, test, resetService, signIn } from './support';
 
 // A disk that is full, and several tabs on one library. The quota is the browser's own, set through the
 // DevTools protocol as a small device would have it; faults come from the service, so no step waits on luck.

@@ -4,10 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import { defaultMediaCacheDir, largeFilmPath } from '../server/large_film';
-import { resetService, signIn } from './support';
+import { expect, test, resetService, signIn } from './support';
 
 // Faults come from the service (paced or cut bodies, redirects), so nothing here depends on timing luck.
 

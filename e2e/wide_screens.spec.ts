@@ -1,5 +1,5 @@
-import { expect, test, type Locator } from '@playwright/test';
-import { resetService, signIn } from './support';
+import { type Locator } from '@playwright/test';
+import { expect, test, resetService, signIn } from './support';
 
 // From 840 px wide the screens are laid out for the width; below it the phone's numbers hold.
 

@@ -21,18 +21,17 @@ export interface StartupSteps {
 
 /**
  * Registers each host-side service on its own, all at once: one that fails is logged and the rest
- * go on. Ends when every one has ended.
+ * go on. Ends when every one has ended, the background ones aside: they end, or fail, in their own time.
  */
 export async function registerHostServices(registrations: HostRegistration[], log: LogPort): Promise<void> {
-  await Promise.all(
-    registrations.map(async (r) => {
-      try {
-        await r.register();
-      } catch (e) {
-        log.write(`${r.name} registration failed: ${errorText(e)}`);
-      }
-    }),
-  );
+  const runs = registrations.map(async (r) => {
+    try {
+      await r.register();
+    } catch (e) {
+      log.write(`${r.name} registration failed: ${errorText(e)}`);
+    }
+  });
+  await Promise.all(runs.filter((_run, i) => !registrations[i].background));
 }
 
 /** Initialises Firebase with the build's five options; a failure is logged and the start goes on. */

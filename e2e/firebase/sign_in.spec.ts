@@ -1,7 +1,7 @@
 /** The firebase identity end to end: the account chooser, the Firebase Auth emulator and the service's token check. */
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { deleteAllUsers, listUsers } from '../../scripts/auth_emulator';
-import { resetService, signIn, signOut } from '../support';
+import { expect, test, resetService, signIn, signOut } from '../support';
 
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
 

@@ -416,6 +416,52 @@ describe('handing headers to the worker', () => {
       jest.useRealTimers();
     }
   });
+
+  describe('a registration still running (offline it can take seconds)', () => {
+    type Module = typeof import('./media_headers.web');
+    /** A fresh copy of the module: the registration it keeps is the page's, once. */
+    function freshModule(): Module {
+      let m: Module | undefined;
+      jest.isolateModules(() => {
+        m = require('./media_headers.web') as Module;
+      });
+      return m!;
+    }
+
+    test.each<[string, boolean, string | null]>([
+      ['ends, and the worker takes over', true, null],
+      ['fails', false, 'The media helper could not start: no worker offline'],
+    ])('the first film that needs the worker waits while it runs, then goes on as it %s', async (_n, ok, error) => {
+      jest.useFakeTimers();
+      try {
+        const { container, posted } = pageWith('ack', false);
+        let settle: (ok: boolean) => void = () => {};
+        container.register = () =>
+          new Promise((resolve, reject) => {
+            settle = (fine) => (fine ? resolve({}) : reject(new Error('no worker offline')));
+          });
+        const m = freshModule();
+        const registered = m.registerMediaWorker().catch(() => 'logged');
+        const given = m.giveMediaHeaders(`${origin}/stream/movie/a.mp4`, { 'X-App-Key': 'k1' }, null).then(
+          () => null,
+          (e: Error) => e.message,
+        );
+        // Longer than a worker is given to answer: the wait is for the registration, which has no such limit.
+        await jest.advanceTimersByTimeAsync(5000);
+        expect(posted).toEqual([]);
+        settle(ok);
+        if (ok) {
+          await jest.advanceTimersByTimeAsync(0);
+          container.takeOver();
+        }
+        expect(await given).toBe(error);
+        expect(posted).toHaveLength(ok ? 1 : 0);
+        expect(await registered).toBe(ok ? undefined : 'logged');
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+  });
 });
 
 describe('app shell in the worker', () => {

@@ -6,7 +6,10 @@ const _answerMs = 3000;
 let _registration: Promise<ServiceWorkerRegistration> | null = null;
 let _registrationError: string | null = null;
 
-/** Registers the worker that adds media headers. A failure is also kept for the first video that needs it. */
+/**
+ * Registers the worker that adds media headers. It runs in the background (offline it can take seconds): the
+ * first video that needs the worker waits for it, and a failure is kept for that video too.
+ */
 export async function registerMediaWorker(): Promise<void> {
   const container = _container();
   if (!container) return;
@@ -39,6 +42,8 @@ export async function giveMediaHeaders(
   if (Object.keys(sendable).length === 0) return false;
   const container = _container();
   if (!container) throw new Error('This browser cannot send the headers this video needs');
+  // A video asked for before the page's own registration began (an address opened directly) starts it now.
+  await registerMediaWorker().catch(() => undefined);
   if (_registrationError !== null) throw new Error(`The media helper could not start: ${_registrationError}`);
   const worker = await _controller(container);
   const answer = await _ask(worker, { type: 'ondira-media-headers', url, headers: sendable, hls: hint === 'hls' });

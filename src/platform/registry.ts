@@ -35,6 +35,8 @@ export interface Platform {
 export interface HostRegistration {
   name: string;
   register: () => void | Promise<void>;
+  /** Nothing waits for it but what needs it, which waits itself; a failure is still logged. */
+  background?: boolean;
 }
 
 let installed: Platform | null = null;
@@ -43,7 +45,8 @@ export function installPlatform(p: Platform): void {
   installed = p;
 }
 
-// The host registrations run beside the first screen; what needs them (the files index) waits here.
+// The host registrations run beside the first screen; what needs them (the files index) waits here. The
+// background ones are not counted.
 let _hostDone: Promise<void> = Promise.resolve();
 let _hostReady = true;
 

@@ -1,5 +1,4 @@
-import { errorText } from '../lib/errors';
-import { platform, type HostRegistration } from '../platform/registry';
+import { type HostRegistration } from '../platform/registry';
 import { noteWebFile, prepareWebFiles } from '../platform/files_adapter.web';
 import { registerMediaWorker } from '../platform/media_headers';
 // The downloads channel's names, shared by the download host's part and the signed-in part: kept in the first
@@ -47,15 +46,9 @@ function _pageLoaded(): Promise<void> {
 export function hostRegistrations(): HostRegistration[] {
   return [
     { name: 'files', register: () => prepareWebFiles() },
-    {
-      name: 'media headers',
-      // No screen waits for it: the first video does, and is told if it failed.
-      register: async () => {
-        void _pageLoaded()
-          .then(registerMediaWorker)
-          .catch((e: unknown) => platform().log.write(`media headers registration failed: ${errorText(e)}`));
-      },
-    },
+    // No screen waits for it (offline it can take seconds); the first video that needs it does, and is told if
+    // it failed.
+    { name: 'media headers', background: true, register: () => _pageLoaded().then(registerMediaWorker) },
     // The download host comes as a part of its own, fetched beside the first screen rather than before it.
     {
       name: 'downloads',

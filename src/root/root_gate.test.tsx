@@ -19,6 +19,11 @@ import { accentColor, backgroundColor } from '../theme';
 import { OndiraApp } from './ondira_app';
 import { deferred } from '../test_support/deferred';
 import { startHostRegistrations } from '../platform/registry';
+import { createCapturedLog } from '../platform/log';
+import { registerHostServices } from '../main';
+
+// main's own start-up, with the native adapters it would install, stays out; its registration runner is used.
+jest.mock('./startup', () => ({ realPlatform: () => ({}), hostRegistrations: () => [] }));
 import { homePart } from './parts';
 
 /** The backend as the session and the home screen use it; each call can be held open. */
@@ -250,6 +255,29 @@ describe('host registrations still running', () => {
     await act(async () => registrations.resolve());
     expect(shown()).toEqual([signedIn ? 'home' : 'login']);
     expect(createDownloads).toHaveBeenCalledTimes(signedIn ? 1 : 0);
+  });
+
+  test('a background registration that never ends (the media worker offline) does not hold the screens', async () => {
+    const log = createCapturedLog();
+    const files = deferred<void>();
+    startHostRegistrations(
+      registerHostServices(
+        [
+          { name: 'files', register: () => files.promise },
+          { name: 'media headers', background: true, register: () => new Promise<void>(() => {}) },
+          { name: 'broken helper', background: true, register: () => Promise.reject(new Error('refused')) },
+        ],
+        log,
+      ),
+    );
+    const { createDownloads } = setUp((auth) => {
+      auth.signed_in = true;
+    });
+    expect(shown()).toEqual(['loading']);
+    await act(async () => files.resolve());
+    expect(shown()).toEqual(['home']);
+    expect(createDownloads).toHaveBeenCalledTimes(1);
+    expect(log.lines).toEqual(['broken helper registration failed: refused']);
   });
 });
 
