@@ -461,6 +461,39 @@ describe('handing headers to the worker', () => {
         jest.useRealTimers();
       }
     });
+
+    test('a film asked for before the page began the registration begins it, once, and waits for it', async () => {
+      jest.useFakeTimers();
+      try {
+        const { container, posted } = pageWith('ack', false);
+        let registrations = 0;
+        let settle: () => void = () => {};
+        container.register = () => {
+          registrations++;
+          return new Promise((resolve) => {
+            settle = () => resolve({});
+          });
+        };
+        const m = freshModule();
+        const given = m.giveMediaHeaders(`${origin}/stream/movie/a.mp4`, { 'X-App-Key': 'k1' }, null).then(
+          () => null,
+          (e: Error) => e.message,
+        );
+        await jest.advanceTimersByTimeAsync(5000);
+        // The page's own, later registration is the same one.
+        const registered = m.registerMediaWorker();
+        expect(registrations).toBe(1);
+        settle();
+        await jest.advanceTimersByTimeAsync(0);
+        container.takeOver();
+        expect(await given).toBeNull();
+        await registered;
+        expect(posted).toHaveLength(1);
+        expect(registrations).toBe(1);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
   });
 });
 
