@@ -6,7 +6,7 @@
  *
  * Messages in: fetch {url, headers, path, have, known} (one request; the page has built its headers), stop,
  * cut {path} (empties the file). Out: started {offset, total, validator} once the reply is taken, progress
- * {bytes} a few times a second, end {outcome, bytes?, contentRange?, reason?} (a "failed" end says why); a
+ * {bytes} twice a second, end {outcome, bytes?, contentRange?, reason?} (a "failed" end says why); a
  * failure to write (every write must take all its bytes, and the file must end as long as what was received)
  * ends with outcome "error" {name, message}, and a browser without sync access handles with "unsupported"
  * before any request.
@@ -32,7 +32,8 @@ type End = Omit<WorkerEnd, 'type'>;
 
 const scope = self as unknown as WorkerScope;
 // Progress goes on a timer, not per chunk: no message per network chunk, and a stalled body still reports.
-const PROGRESS_EVERY_MS = 100;
+// The app reads it once a second; twice a second keeps every read fresh without waking the page for nothing.
+const PROGRESS_EVERY_MS = 500;
 const stopping = new AbortController();
 let reading: ReadableStreamDefaultReader<Uint8Array> | null = null;
 
