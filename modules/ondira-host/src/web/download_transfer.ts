@@ -10,9 +10,9 @@ import { cancelBody, type Job, type Transport } from './download_writers';
  * connection or an outage pauses the download (status 4) until the network is back or a doubling wait ends.
  */
 
-// A reload resumes from the file's size, so the stored figure only feeds the other tabs' once-a-second reads;
-// a little under a second, so a progress every 500 ms lands a save every second despite timer drift.
-const _saveEveryMs = 950;
+// A reload resumes from the file's size, so the stored figure only feeds the other tabs' once-a-second reads:
+// stored with each of the worker's progress (every 500 ms), so every read there sees the download move.
+const _saveEveryMs = 450;
 
 /**
  * What one request came to: finished, refused for good (and why), worth another try later, a reply that
