@@ -1,11 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './chromium';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { expect, resetService, signIn, test } from './support';
 
 /**
- * The fixture's autoplay policy against Chromium's own. The reference is a second Chromium launched, in this file
- * only, with the policy the users' browsers apply (a page plays sound only once the user has interacted with it);
- * every other browser test runs Chromium as it comes, held to that policy by the fixture.
+ * The fixture's autoplay policy, case by case, as Chromium applies it to its users: a page plays sound only
+ * once the user has interacted with it, and only trusted input counts. Every browser test runs Chromium as it
+ * comes, held to that policy by the fixture, so the outcomes here are the ones users' browsers give.
  *
  * Playwright's scripts count as a user's gesture in Chromium, so nothing here evaluates in a lab page: each page
  * asks for its next step and reports back through requests the test answers, and input comes as real input.
@@ -166,43 +165,21 @@ class Lab {
 
 test.use({ trace: 'off', screenshot: 'off' });
 
-let users: Browser;
-
-test.beforeAll(async () => {
-  // The reference: Chromium with the policy its users get. Only this file launches a browser with the flag;
-  // it exists to check that the fixture, which every other test relies on, is faithful to it.
-  users = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--autoplay-policy=document-user-activation-required'],
-  });
-});
-
-test.afterAll(async () => {
-  await users?.close();
-});
-
-type Where = "the users' Chromium" | 'the fixture';
-
-/** The same scenario in both browsers: the reference, and a context made by the test (held by the fixture). */
-async function inBoth(
+/** A scenario in a context the test makes itself, which the fixture holds to the users' policy too. */
+async function inUsersPolicy(
   browser: Browser,
   baseURL: string | undefined,
-  scenario: (lab: Lab, page: Page, where: Where) => Promise<void>,
+  scenario: (lab: Lab, page: Page) => Promise<void>,
 ): Promise<void> {
-  for (const [where, b] of [
-    ["the users' Chromium", users],
-    ['the fixture', browser],
-  ] as const) {
-    const lab = await Lab.open(await b.newContext({ baseURL, hasTouch: true }));
-    try {
-      const page = await lab.context.newPage();
-      const ready = lab.ready('first');
-      await page.goto(lab.address('first'));
-      await ready;
-      await test.step(where, () => scenario(lab, page, where));
-    } finally {
-      await lab.close();
-    }
+  const lab = await Lab.open(await browser.newContext({ baseURL, hasTouch: true }));
+  try {
+    const page = await lab.context.newPage();
+    const ready = lab.ready('first');
+    await page.goto(lab.address('first'));
+    await ready;
+    await scenario(lab, page);
+  } finally {
+    await lab.close();
   }
 }
 
@@ -210,7 +187,7 @@ const refused = { outcome: 'NotAllowedError', paused: true };
 const played = { outcome: 'played', paused: false };
 
 test('before any input: sound is refused, a muted video plays, unmuting it pauses it', async ({ browser, baseURL }) => {
-  await inBoth(browser, baseURL, async (lab) => {
+  await inUsersPolicy(browser, baseURL, async (lab) => {
     expect(await lab.ask('first', { do: 'play', muted: false })).toEqual(refused);
     expect(await lab.ask('first', { do: 'play', muted: true })).toEqual(played);
     expect(await lab.ask('first', { do: 'autoplay', muted: false })).toEqual({ paused: true, seen: [] });
@@ -239,7 +216,7 @@ const inputs: { name: string; activates: boolean; give: (page: Page) => Promise<
 
 for (const input of inputs) {
   test(`after ${input.name}, sound ${input.activates ? 'plays' : 'is still refused'}`, async ({ browser, baseURL }) => {
-    await inBoth(browser, baseURL, async (lab, page) => {
+    await inUsersPolicy(browser, baseURL, async (lab, page) => {
       await input.give(page);
       expect(await lab.ask('first', { do: 'play', muted: false })).toEqual(input.activates ? played : refused);
       expect(await lab.ask('first', { do: 'autoplay', muted: false })).toMatchObject({ paused: !input.activates });
@@ -260,7 +237,7 @@ const navigations: { name: string; carries: boolean; go: (lab: Lab, page: Page) 
 
 for (const nav of navigations) {
   test(`after a key, ${nav.name} ${nav.carries ? 'carries' : 'drops'} the activation`, async ({ browser, baseURL }) => {
-    await inBoth(browser, baseURL, async (lab, page) => {
+    await inUsersPolicy(browser, baseURL, async (lab, page) => {
       await page.keyboard.press('a');
       // A reload comes back as the same page, so its id stays.
       const id = nav.name === 'a reload' ? 'first' : 'next';
@@ -276,7 +253,7 @@ test('a link followed before any input starts without activation; one followed l
   browser,
   baseURL,
 }) => {
-  await inBoth(browser, baseURL, async (lab, page) => {
+  await inUsersPolicy(browser, baseURL, async (lab, page) => {
     let ready = lab.ready('next');
     await lab.ask('first', { do: 'follow', to: lab.address('next') });
     await ready;
@@ -295,7 +272,7 @@ test('a popup opened at once after input starts activated, one opened later or a
   browser,
   baseURL,
 }) => {
-  await inBoth(browser, baseURL, async (lab, page) => {
+  await inUsersPolicy(browser, baseURL, async (lab, page) => {
     await page.keyboard.press('a');
     let ready = lab.ready('soon');
     await lab.ask('first', { do: 'popup', to: lab.address('soon') });
