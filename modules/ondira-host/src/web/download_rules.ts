@@ -180,11 +180,23 @@ function writeFailure(error: unknown): string {
   return error && (error as { name?: unknown }).name === 'QuotaExceededError' ? reasons.noSpace : reasons.notWritten;
 }
 
+/** Another holder has the file open (a tab that has not let go yet): worth waiting for. */
+function fileBusy(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+}
+
+/** A reply whose body is not wanted: the browser may drop the connection's bytes. */
+export function cancelBody(reply: ResponseLike): void {
+  reply.body?.cancel().catch(() => {});
+}
+
 /** How replies are judged (Range, If-Range, 416, validators, lengths), shared with the download worker. */
 export const Rules = {
   reasons,
   maxMisfits,
   writeFailure,
+  fileBusy,
   shortWrite,
   roomFor,
   wholeFile,

@@ -1,8 +1,8 @@
 import { STATUS_FAILED, STATUS_PAUSED, STATUS_RUNNING, STATUS_SUCCESSFUL } from '../../contract/downloads_channel';
 import type { DirectoryLike, FailureReason, FetchLike } from './download_apis';
 import { downloadPath, type DownloadRecord } from './download_records';
-import { Rules } from './download_rules';
-import { cancelBody, type Job, type Transport } from './download_writers';
+import { cancelBody, Rules } from './download_rules';
+import { type Job, type Transport } from './download_writers';
 
 /*
  * The transfer of each download: one request after another, each from where the file ends (Range, guarded by

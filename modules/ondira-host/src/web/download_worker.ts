@@ -15,7 +15,7 @@
  * (scripts/web_shell.js); the page starts it as a dedicated worker.
  */
 import type { ResponseLike, WorkerEnd, WorkerReply, WorkerRequest } from './download_apis';
-import { Rules } from './download_rules';
+import { cancelBody, Rules } from './download_rules';
 
 interface SyncAccessHandle {
   truncate(size: number): void;
@@ -48,16 +48,6 @@ async function openSync(path: string[]): Promise<SyncAccessHandle> {
   return handle.createSyncAccessHandle();
 }
 
-/** Another holder has the file open (a tab that has not let go yet): worth waiting for. */
-function isBusy(e: unknown): boolean {
-  const name = (e as { name?: unknown } | null)?.name;
-  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
-}
-
-function cancel(reply: ResponseLike): void {
-  reply.body?.cancel().catch(() => {});
-}
-
 function unsupported(): boolean {
   return typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype);
 }
@@ -73,12 +63,12 @@ async function download(m: FetchRequest): Promise<End> {
   }
   const taken = Rules.judge(reply, m.have, m.known);
   if (taken.verdict !== 'body') {
-    cancel(reply);
+    cancelBody(reply);
     return { outcome: taken.verdict, contentRange: reply.headers.get('Content-Range'), reason: taken.reason };
   }
   // Where the size is known, a file that cannot fit is refused before its first byte.
   if (taken.total >= 0 && !Rules.roomFor(await estimate(), taken.total - taken.offset)) {
-    cancel(reply);
+    cancelBody(reply);
     return { outcome: 'failed', reason: Rules.reasons.noSpace };
   }
 
@@ -86,8 +76,8 @@ async function download(m: FetchRequest): Promise<End> {
   try {
     access = await openSync(m.path);
   } catch (e) {
-    cancel(reply);
-    if (isBusy(e)) return { outcome: 'wait' };
+    cancelBody(reply);
+    if (Rules.fileBusy(e)) return { outcome: 'wait' };
     throw e;
   }
   const reader = (reading = reply.body!.getReader());

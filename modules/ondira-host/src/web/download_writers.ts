@@ -11,7 +11,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from './download_apis';
-import { Rules } from './download_rules';
+import { cancelBody, Rules } from './download_rules';
 
 /*
  * The writers of a request's bytes. Where the browser has sync access handles, a dedicated worker
@@ -41,15 +41,6 @@ export type JobEnd =
 export interface Transport {
   run(job: Job, events: JobEvents, signal: AbortSignal): Promise<JobEnd>;
   cut(name: string): Promise<void>;
-}
-
-/** Another holder has the file open (a tab that has not let go yet): worth waiting for. */
-function _isBusy(e: unknown): boolean {
-  const name = (e as { name?: unknown } | null)?.name;
-  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
-}
-export function cancelBody(res: ResponseLike): void {
-  res.body?.cancel().catch(() => {});
 }
 
 /** One writable for the whole request: OPFS copies the file at each open, so it is opened once. */
@@ -96,7 +87,7 @@ export function pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter, estim
       writer = await openWriter(job.name, taken.offset);
     } catch (e) {
       cancelBody(res);
-      if (_isBusy(e)) return { outcome: 'wait' };
+      if (Rules.fileBusy(e)) return { outcome: 'wait' };
       throw e;
     }
     events.started(taken.offset, taken.total, taken.validator);
