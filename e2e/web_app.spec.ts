@@ -54,9 +54,15 @@ test('the HTML shell draws the loading view, and the app takes it over in the sa
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   const drawn = await centre(page, '#ondira-loading div');
   expect(drawn).toEqual({ x: 206, y: 430, size: 48 });
-  expect(await page.locator('#ondira-loading div').evaluate((c) => getComputedStyle(c).borderTopColor)).toBe(
-    'rgb(58, 143, 124)',
-  );
+  const picture = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((e) => getComputedStyle(e).backgroundImage);
+  const shellPicture = await picture('#ondira-loading div');
+  expect(decodeURIComponent(shellPicture)).toContain('stroke="#3A8F7C"');
+  // A picture, not a ring of borders: the browser counts it as the page's first contentful paint.
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
 
   // With the script and the session held open, the app's loading view sits where the shell's was.
   await page.unroute('**/_expo/static/js/**');
@@ -70,6 +76,7 @@ test('the HTML shell draws the loading view, and the app takes it over in the sa
   await expect(page.getByTestId('loading-view')).toBeVisible();
   await expect(page.locator('#ondira-loading')).toHaveCount(0);
   expect(await centre(page, '[data-testid="loading-view"] [role="progressbar"]')).toEqual(drawn);
+  expect(await picture('[data-testid="loading-view"] [role="progressbar"]')).toBe(shellPicture);
   release();
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
 });
