@@ -37,9 +37,11 @@ test('a signed-out cold start asks for the profile once, beside the script, and 
   const { context, page, profileRequests } = await coldPage(browser);
   const signedInPart: string[] = [];
   const logo: string[] = [];
+  const catalog: string[] = [];
   page.on('request', (r) => {
     if (/signed_in_screens/.test(r.url())) signedInPart.push(r.url());
     if (/\/logo\.[0-9a-f]+\.png$/.test(r.url())) logo.push(r.url());
+    if (new URL(r.url()).pathname === '/api/catalog') catalog.push(r.url());
   });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
@@ -49,8 +51,9 @@ test('a signed-out cold start asks for the profile once, beside the script, and 
   await page.waitForTimeout(500);
   expect(profileRequests).toEqual(['GET']);
   expect(logo).toHaveLength(1);
-  // Signed out, the signed-in screens are not fetched beside the login screen.
+  // Signed out, the signed-in screens and the catalog are not fetched beside the login screen.
   expect(signedInPart).toEqual([]);
+  expect(catalog).toEqual([]);
   await context.close();
 });
 
@@ -62,11 +65,26 @@ test('a signed-in cold start asks for the profile once and opens on the home scr
   for (const origin of state.origins) origin.localStorage = [];
 
   const cold = await coldPage(browser, state);
+  const catalogRequests: string[] = [];
+  cold.page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/catalog') catalogRequests.push(r.method());
+  });
   await cold.page.goto('/');
   await expect(cold.page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await expect(cold.page.getByRole('button', { name: 'Harbour Lights', exact: true })).toBeVisible();
   // Its part is fetched after the session's answer, under the loading view; the login screen never shows.
   expect((await seen(cold.page)).login).toBe(false);
   expect(cold.profileRequests).toEqual(['GET']);
+  // The page itself asked for the part once the profile said signed in, and the app took it; one catalog.
+  const part = await cold.page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /signed_in_screens-/.test(e.name))
+      .map((e) => (e as PerformanceResourceTiming).initiatorType),
+  );
+  expect(part).toEqual(['link']);
+  await cold.page.waitForTimeout(300);
+  expect(catalogRequests).toEqual(['GET']);
   await cold.context.close();
 });
 

@@ -118,18 +118,34 @@ function preloadFirstScreen(distDir) {
   );
 }
 
+// The signed-in screens' part: a signed-in start asks for it as soon as the session's early answer says so,
+// rather than after the first script has run (public/index.html).
+const signedInPart = /^signed_in_screens-[0-9a-f]{32}\.js$/;
+
+/** Names the signed-in part's file in the page, once. */
+function nameSignedInPart(distDir) {
+  const folder = path.join(distDir, '_expo', 'static', 'js', 'web');
+  const name = existsSync(folder) ? readdirSync(folder).find((n) => signedInPart.test(n)) : undefined;
+  const page = path.join(distDir, 'index.html');
+  const html = readFileSync(page, 'utf8').replace(/<script>window\.ondiraSignedInPart = [^<]*<\/script>\n?/g, '');
+  if (name === undefined || !html.includes('</head>')) return;
+  const named = `<script>window.ondiraSignedInPart = ${JSON.stringify(`/_expo/static/js/web/${name}`)};</script>`;
+  writeFileSync(page, html.replace('</head>', `${named}\n</head>`));
+}
+
 /** The download worker, built from the host module's source: the export has none of its own. */
 function writeDownloadWorker(distDir) {
   writeFileSync(path.join(distDir, 'download_writer.js'), bundleDownloadWorker());
 }
 
 /**
- * What every export is followed by: the download worker, the first screen's picture named in the page, the
- * app's list of files, then the encoded copies (of the list and the worker too).
+ * What every export is followed by: the download worker, the first screen's picture and the signed-in part
+ * named in the page, the app's list of files, then the encoded copies (of the list and the worker too).
  */
 function finishExport(distDir) {
   writeDownloadWorker(distDir);
   preloadFirstScreen(distDir);
+  nameSignedInPart(distDir);
   const shell = writeShellList(distDir);
   const compressed = writeCompressedCopies(distDir);
   return { ...shell, compressed };
