@@ -1,16 +1,20 @@
 /**
  * What a new user on a phone meets: Lighthouse 12.2.3's mobile profile (simulated slow 4G, a processor four
- * times slower) on the login page, the signed-in home with 10,000 films and a film page, each against the
- * minimal app served the same way by the same service (the same build steps, the same encoded copies,
- * the same headers). Each run starts from an empty cache, as Lighthouse does by default; signed-in pages
- * get the session cookie with every request.
+ * times slower) on the login page, the signed-in home with 10,000 films and a film page. The login page is
+ * measured against the minimal app's button; the signed-in pages against the minimal stack doing their work
+ * (the profile and the catalog asked for at once, then the trailer row and the grid, or the film's picture
+ * and title), since no page can draw a catalog before it has it. Every reference is served the same way by
+ * the same service (the same build steps, the same encoded copies, the same headers). Each run starts from an
+ * empty cache, as Lighthouse does by default; signed-in pages get their service's session cookie with every
+ * request.
  */
 import { chromium } from '@playwright/test';
 
 import { SESSION_COOKIE } from '../server/app';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { median, ms, type Figure } from './bench_result';
-import { benchPort, type Served } from './browser';
+import { benchPort, serve, type Served } from './browser';
+import { buildMinimalSignedInApp } from './web_builds';
 
 const RUNS = Number(process.env.BENCH_MOBILE_RUNS ?? 3);
 
@@ -70,6 +74,7 @@ const PAGES: Page[] = [
 ];
 
 export async function benchMobile(app: Served, minimal: Served): Promise<Figure[]> {
+  const signedInRef = await serve(await buildMinimalSignedInApp());
   // Launched as every other browser of the bench is; Lighthouse drives it through its debugging port.
   const port = await benchPort();
   const chrome = await chromium.launch({
@@ -79,14 +84,17 @@ export async function benchMobile(app: Served, minimal: Served): Promise<Figure[
   const figures: Figure[] = [];
   try {
     const cookie = await _sessionCookie(app.origin, 'ada@example.com');
+    const refCookie = await _sessionCookie(signedInRef.origin, 'ada@example.com');
     for (const page of PAGES) {
       await app.reset(page.scenario);
+      await signedInRef.reset(page.scenario);
       const own: Audit[] = [];
       const ref: Audit[] = [];
+      const refUrl = page.signedIn ? signedInRef.origin + page.path : minimal.origin + '/';
       for (let i = 0; i < RUNS; i++) {
         const runApp = async () =>
           own.push(await _lighthouse(port, app.origin + page.path, page.signedIn ? cookie : null));
-        const runRef = async () => ref.push(await _lighthouse(port, minimal.origin + '/', null));
+        const runRef = async () => ref.push(await _lighthouse(port, refUrl, page.signedIn ? refCookie : null));
         if (i % 2 === 0) {
           await runRef();
           await runApp();
@@ -97,7 +105,9 @@ export async function benchMobile(app: Served, minimal: Served): Promise<Figure[
       }
       const score = median(own.map((a) => a.score));
       const refScore = median(ref.map((a) => a.score));
-      const refNote = `the minimal app's button, served the same way by the same service`;
+      const refNote = page.signedIn
+        ? `the minimal stack loading the profile and the catalog and drawing this page, served the same way by the same service`
+        : `the minimal app's button, served the same way by the same service`;
       figures.push(
         {
           name: `mobile ${page.name} score`,
@@ -116,13 +126,15 @@ export async function benchMobile(app: Served, minimal: Served): Promise<Figure[
           why:
             page.name === 'login'
               ? 'the login screen waits for the session and its logo, the minimal app for nothing'
-              : 'the screen waits for the session, its part and the catalog before it can draw',
+              : 'the screen waits for the session and its part before it asks for the catalog, and has more to run',
         },
       );
       await app.reset('default');
+      await signedInRef.reset('default');
     }
   } finally {
     await chrome.close();
+    await signedInRef.close();
   }
   return figures;
 }

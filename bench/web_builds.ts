@@ -1,6 +1,7 @@
 /**
- * The two web builds the browser figures compare: this app, and a minimal Expo app with Paper and
- * native-stack showing one button, without an icon set (the app leaves the toolkit's full set out too).
+ * The web builds the browser figures compare: this app, a minimal Expo app with Paper and native-stack
+ * showing one button, and the same minimal stack doing the signed-in pages' work, each without an icon set
+ * (the app leaves the toolkit's full set out too).
  * Both are built here, offline, with the project's own expo CLI and packages, into the bench's temporary
  * folder, and finished as the app's export is (the list of files, the brotli and gzip copies), so the
  * development service serves both alike.
@@ -82,12 +83,105 @@ function App() {
 registerRootComponent(App);
 `;
 
+// The same stack doing the signed-in pages' work the plain way: the profile and the catalog asked for at
+// once as the script starts, then the home screen's trailer row and grid of owned films, or a film page's
+// picture and title, drawn with the stack's own picture and list components (no icons, as above).
+const _minimalSignedInApp = `import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, ScrollView, Text, View } from 'react-native';
+import { Appbar, MD3DarkTheme, PaperProvider } from 'react-native-paper';
+
+const Stack = createNativeStackNavigator();
+const ask = (path) => fetch(path, { credentials: 'include', cache: 'no-store' }).then((r) => r.json());
+const data = Promise.all([ask('/api/me'), ask('/api/catalog')]);
+const filmPath = /^\\/film\\/(.+)$/.exec(location.pathname);
+
+function Card({ item, width }) {
+  return (
+    <View style={{ width, padding: 0 }}>
+      {item.thumbnail_url ? (
+        <Image source={{ uri: item.thumbnail_url }} style={{ width: '100%', aspectRatio: 16 / 9, borderRadius: 8 }} />
+      ) : (
+        <View style={{ width: '100%', aspectRatio: 16 / 9, borderRadius: 8, backgroundColor: '#1c2126' }} />
+      )}
+      <Text style={{ color: '#fff', fontSize: 13, marginTop: 6 }} numberOfLines={1}>{item.title}</Text>
+    </View>
+  );
+}
+
+function Loaded({ me, catalog }) {
+  if (filmPath) {
+    const film = (catalog.movies || []).find((m) => m.filename === decodeURIComponent(filmPath[1]));
+    if (!film) return <Text style={{ color: '#fff' }}>Not found</Text>;
+    return (
+      <ScrollView>
+        {film.thumbnail_url ? <Image source={{ uri: film.thumbnail_url }} style={{ width: '100%', aspectRatio: 16 / 9 }} /> : null}
+        <Text style={{ color: '#fff', fontSize: 24, fontWeight: 'bold', margin: 16 }}>{film.title}</Text>
+      </ScrollView>
+    );
+  }
+  const mine = new Set(me.owned || []);
+  const owned = (catalog.movies || []).filter((m) => m.owned === true || mine.has(m.filename));
+  const trailers = catalog.trailers || [];
+  const header = (
+    <View>
+      {trailers.length > 0 ? (
+        <View>
+          <Text style={{ color: '#fff', fontSize: 18, fontWeight: 'bold', marginHorizontal: 16, marginTop: 4, marginBottom: 10 }}>Trailers</Text>
+          <ScrollView horizontal style={{ height: 130 }} contentContainerStyle={{ paddingHorizontal: 16, gap: 12 }}>
+            {trailers.map((t) => <Card key={t.stream_path} item={t} width={150} />)}
+          </ScrollView>
+        </View>
+      ) : null}
+      <Text style={{ color: '#fff', fontSize: 18, fontWeight: 'bold', marginHorizontal: 16, marginTop: 24, marginBottom: 10 }}>My Films</Text>
+    </View>
+  );
+  return (
+    <FlatList
+      data={owned}
+      numColumns={3}
+      keyExtractor={(m, i) => m.filename + i}
+      ListHeaderComponent={header}
+      columnWrapperStyle={{ gap: 12, paddingHorizontal: 16, marginBottom: 16 }}
+      renderItem={({ item }) => <Card item={item} width={118} />}
+    />
+  );
+}
+
+function Home() {
+  const [loaded, setLoaded] = useState(null);
+  useEffect(() => { data.then(([me, catalog]) => setLoaded({ me, catalog })); }, []);
+  return (
+    <View style={{ flex: 1, backgroundColor: '#0b0e11' }}>
+      <Appbar.Header><Appbar.Content title="Ondira" /></Appbar.Header>
+      {loaded ? <Loaded {...loaded} /> : <ActivityIndicator color="#3a8f7c" size="large" style={{ flex: 1 }} />}
+    </View>
+  );
+}
+
+function App() {
+  return (
+    <PaperProvider theme={MD3DarkTheme}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>
+  );
+}
+
+registerRootComponent(App);
+`;
+
 /**
- * The reference app: nothing but what any app on this stack needs to show one button. It borrows
- * the project's installed packages through a link, so nothing is downloaded.
+ * A reference app on this stack, built as the app is. It borrows the project's installed packages through a
+ * link, so nothing is downloaded.
  */
-export async function buildMinimalApp(): Promise<WebBuild> {
-  const dir = path.join(benchDir(), 'minimal-app');
+async function _buildMinimal(folder: string, source: string): Promise<WebBuild> {
+  const dir = path.join(benchDir(), folder);
   fs.mkdirSync(dir, { recursive: true });
   const nodeModules = path.join(projectRoot, 'node_modules');
   fs.symlinkSync(nodeModules, path.join(dir, 'node_modules'), 'dir');
@@ -107,12 +201,22 @@ export async function buildMinimalApp(): Promise<WebBuild> {
       'config.resolver.resolveRequest = (context, name, platform) =>\n' +
       "  fullSets.has(name) ? { type: 'empty' } : (upstream ?? context.resolveRequest)(context, name, platform);\n" +
       'module.exports = config;\n',
-    'index.js': _minimalApp,
+    'index.js': source,
   };
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   const dist = path.join(dir, 'dist');
   await _export(dir, dist, {});
   return { dist };
+}
+
+/** The reference app: nothing but what any app on this stack needs to show one button. */
+export function buildMinimalApp(): Promise<WebBuild> {
+  return _buildMinimal('minimal-app', _minimalApp);
+}
+
+/** The signed-in pages' reference: the same stack loading the profile and the catalog and drawing them. */
+export function buildMinimalSignedInApp(): Promise<WebBuild> {
+  return _buildMinimal('minimal-signed-in-app', _minimalSignedInApp);
 }
 
 /** The JavaScript files a build ships, in its own folder of scripts. */
