@@ -66,8 +66,10 @@ test('a signed-in cold start asks for the profile once and opens on the home scr
 
   const cold = await coldPage(browser, state);
   const catalogRequests: string[] = [];
+  const logo: string[] = [];
   cold.page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/api/catalog') catalogRequests.push(r.method());
+    if (/\/logo\.[0-9a-f]+\.png$/.test(r.url())) logo.push(r.url());
   });
   await cold.page.goto('/');
   await expect(cold.page.getByRole('button', { name: 'Account' })).toBeVisible();
@@ -75,16 +77,19 @@ test('a signed-in cold start asks for the profile once and opens on the home scr
   // Its part is fetched after the session's answer, under the loading view; the login screen never shows.
   expect((await seen(cold.page)).login).toBe(false);
   expect(cold.profileRequests).toEqual(['GET']);
-  // The page itself asked for the part once the profile said signed in, and the app took it; one catalog.
+  // The page itself asked for the signed-in part and the download host once the profile said signed in, and the
+  // app took them; one catalog.
   const part = await cold.page.evaluate(() =>
     performance
       .getEntriesByType('resource')
-      .filter((e) => /signed_in_screens-/.test(e.name))
+      .filter((e) => /\/(signed_in_screens|register)-/.test(e.name))
       .map((e) => (e as PerformanceResourceTiming).initiatorType),
   );
-  expect(part).toEqual(['link']);
+  expect(part).toEqual(['link', 'link']);
   await cold.page.waitForTimeout(300);
   expect(catalogRequests).toEqual(['GET']);
+  // The login screen's logo is of no use to a signed-in start.
+  expect(logo).toEqual([]);
   await cold.context.close();
 });
 

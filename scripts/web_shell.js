@@ -91,45 +91,38 @@ function writeCompressedCopies(distDir) {
   return written;
 }
 
-// The login screen's picture, the largest thing on the first screen: the page asks for it at once rather
-// than after the script has run and the session has answered.
+// The login screen's picture, the largest thing on the first screen: the page asks for it as soon as the
+// session's early answer says signed out, rather than after the script has run (public/index.html).
 const firstScreenPicture = /^logo\.[0-9a-f]{32}\.png$/;
 
 /** Names the first screen's picture in the page, once, for the browser to fetch beside the script. */
 function preloadFirstScreen(distDir) {
   const folder = path.join(distDir, 'assets', 'assets');
   const name = existsSync(folder) ? readdirSync(folder).find((n) => firstScreenPicture.test(n)) : undefined;
-  if (name === undefined) return;
   const page = path.join(distDir, 'index.html');
-  const html = readFileSync(page, 'utf8');
-  const href = `/assets/assets/${name}`;
-  // The page holds the picture too: a preload nobody holds may leave the browser's memory before the login
-  // screen asks for it, which then loads it a second time.
-  const link =
-    `<link rel="preload" as="image" href="${href}" fetchpriority="high" />\n` +
-    `<script>window.ondiraLogo = new Image(); window.ondiraLogo.src = ${JSON.stringify(href)};</script>`;
-  if (html.includes(link) || !html.includes('</head>')) return;
-  writeFileSync(
-    page,
-    html
-      .replace(/<link rel="preload" as="image" href="\/assets\/assets\/logo\.[^"]*"[^>]*>\n?/g, '')
-      .replace(/<script>window\.ondiraLogo = [^<]*<\/script>\n?/g, '')
-      .replace('</head>', `${link}\n</head>`),
-  );
+  const html = readFileSync(page, 'utf8').replace(/<script>window\.ondiraLogoPath = [^<]*<\/script>\n?/g, '');
+  if (name === undefined || !html.includes('</head>')) return;
+  const named = `<script>window.ondiraLogoPath = ${JSON.stringify(`/assets/assets/${name}`)};</script>`;
+  writeFileSync(page, html.replace('</head>', `${named}\n</head>`));
 }
 
-// The signed-in screens' part: a signed-in start asks for it as soon as the session's early answer says so,
-// rather than after the first script has run (public/index.html).
-const signedInPart = /^signed_in_screens-[0-9a-f]{32}\.js$/;
+// What a signed-in start waits for beyond the first script: the signed-in screens' part, and the browser's
+// download host, which those screens wait for. The page asks for both as soon as the session's early answer
+// says signed in, rather than after the first script has run (public/index.html).
+const signedInParts = [/^signed_in_screens-[0-9a-f]{32}\.js$/, /^register-[0-9a-f]{32}\.js$/];
 
-/** Names the signed-in part's file in the page, once. */
-function nameSignedInPart(distDir) {
+/** Names the signed-in start's parts in the page, once. */
+function nameSignedInParts(distDir) {
   const folder = path.join(distDir, '_expo', 'static', 'js', 'web');
-  const name = existsSync(folder) ? readdirSync(folder).find((n) => signedInPart.test(n)) : undefined;
+  const names = existsSync(folder) ? readdirSync(folder) : [];
+  const parts = signedInParts
+    .map((pattern) => names.find((n) => pattern.test(n)))
+    .filter((name) => name !== undefined)
+    .map((name) => `/_expo/static/js/web/${name}`);
   const page = path.join(distDir, 'index.html');
-  const html = readFileSync(page, 'utf8').replace(/<script>window\.ondiraSignedInPart = [^<]*<\/script>\n?/g, '');
-  if (name === undefined || !html.includes('</head>')) return;
-  const named = `<script>window.ondiraSignedInPart = ${JSON.stringify(`/_expo/static/js/web/${name}`)};</script>`;
+  const html = readFileSync(page, 'utf8').replace(/<script>window\.ondiraSignedInParts = [^<]*<\/script>\n?/g, '');
+  if (parts.length === 0 || !html.includes('</head>')) return;
+  const named = `<script>window.ondiraSignedInParts = ${JSON.stringify(parts)};</script>`;
   writeFileSync(page, html.replace('</head>', `${named}\n</head>`));
 }
 
@@ -139,13 +132,13 @@ function writeDownloadWorker(distDir) {
 }
 
 /**
- * What every export is followed by: the download worker, the first screen's picture and the signed-in part
+ * What every export is followed by: the download worker, the first screen's picture and the signed-in parts
  * named in the page, the app's list of files, then the encoded copies (of the list and the worker too).
  */
 function finishExport(distDir) {
   writeDownloadWorker(distDir);
   preloadFirstScreen(distDir);
-  nameSignedInPart(distDir);
+  nameSignedInParts(distDir);
   const shell = writeShellList(distDir);
   const compressed = writeCompressedCopies(distDir);
   return { ...shell, compressed };

@@ -9,7 +9,7 @@ jest.mock('react-native', () => ({ View: () => null }));
 jest.mock('./root/root_gate', () => ({ LoadingView: () => null }));
 jest.mock('./root/ondira_app', () => ({ OndiraApp: () => null }));
 jest.mock('./root/startup', () => ({ realPlatform: () => ({}), hostRegistrations: () => [] }));
-jest.mock('./screens/login_logo', () => ({ logoReady: Promise.resolve() }));
+jest.mock('./screens/login_logo', () => ({ logoReady: () => Promise.resolve() }));
 
 const FIREBASE = {
   apiKey: 'AIzaSyA1234567890abcdefghijklmnopqrstuv',

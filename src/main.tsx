@@ -118,7 +118,7 @@ export function startBeforeRender(waitMs = FIRST_RENDER_WAIT_MS): Promise<void> 
   const bound = new Promise<void>((resolve) => clock.after(waitMs, resolve));
   // Signed out, the login screen is drawn with its logo in the same frame once the picture cache has it.
   const chosen = whenSettled(auth, waitMs, (ms, run) => clock.after(ms, run)).then(() =>
-    auth.signed_in ? undefined : logoReady,
+    auth.signed_in ? undefined : logoReady(),
   );
   return Promise.race([chosen, bound]);
 }

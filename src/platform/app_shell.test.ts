@@ -121,23 +121,24 @@ test('the build writes the download worker, built from the host module, as one c
   }
 });
 
-test("the build names the signed-in part's file in the page once, and nothing when the build has none", () => {
+test("the build names a signed-in start's parts in the page once, and nothing when the build has none", () => {
   const { finishExport } = require('../../scripts/web_shell.js') as { finishExport(dir: string): unknown };
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-shell-'));
   try {
     const page = path.join(dist, 'index.html');
     fs.writeFileSync(page, '<!doctype html><html><head></head><body></body></html>');
     finishExport(dist);
-    expect(fs.readFileSync(page, 'utf8')).not.toContain('ondiraSignedInPart');
+    expect(fs.readFileSync(page, 'utf8')).not.toContain('ondiraSignedInParts');
     const scripts = path.join(dist, '_expo', 'static', 'js', 'web');
     fs.mkdirSync(scripts, { recursive: true });
-    const part = `signed_in_screens-${'a'.repeat(32)}.js`;
-    fs.writeFileSync(path.join(scripts, part), '');
+    const parts = [`signed_in_screens-${'a'.repeat(32)}.js`, `register-${'b'.repeat(32)}.js`];
+    for (const part of [...parts, `index-${'c'.repeat(32)}.js`]) fs.writeFileSync(path.join(scripts, part), '');
     finishExport(dist);
     finishExport(dist);
     const html = fs.readFileSync(page, 'utf8');
-    expect(html.match(/ondiraSignedInPart/g)).toHaveLength(1);
-    expect(html).toContain(`window.ondiraSignedInPart = "/_expo/static/js/web/${part}";</script>\n</head>`);
+    expect(html.match(/ondiraSignedInParts/g)).toHaveLength(1);
+    const named = JSON.stringify(parts.map((p) => `/_expo/static/js/web/${p}`));
+    expect(html).toContain(`window.ondiraSignedInParts = ${named};</script>\n</head>`);
   } finally {
     fs.rmSync(dist, { recursive: true, force: true });
   }

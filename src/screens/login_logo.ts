@@ -3,4 +3,6 @@ import type { ImageSourcePropType } from 'react-native';
 /** The login screen's logo. On a device it is in the app's own files: nothing to fetch ahead. */
 export const logo: ImageSourcePropType = require('../../assets/logo.png');
 
-export const logoReady: Promise<void> = Promise.resolve();
+export function logoReady(): Promise<void> {
+  return Promise.resolve();
+}
