@@ -36,6 +36,21 @@ test('the page is dark, named and installable before its script has run', async 
     const reply = await page.request.get(icon.src);
     expect(reply.headers()['content-type']).toBe('image/png');
   }
+  // The page's icon, named by the page and at the address browsers ask for by themselves, is a picture Chromium draws.
+  const iconLink = await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href'));
+  for (const src of [iconLink!, '/favicon.ico']) {
+    const reply = await page.request.get(src);
+    expect(reply.ok()).toBe(true);
+    const bytes = [...(await reply.body())];
+    const size = await page.evaluate(
+      async ([type, data]) => {
+        const picture = await createImageBitmap(new Blob([new Uint8Array(data as number[])], { type: type as string }));
+        return [picture.width, picture.height];
+      },
+      [reply.headers()['content-type'], bytes] as const,
+    );
+    expect(size).toEqual([48, 48]);
+  }
 });
 
 /** The centre of the element and its width as laid out (a turning spinner's box grows as it turns). */

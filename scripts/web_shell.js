@@ -126,6 +126,29 @@ function nameSignedInParts(distDir) {
   writeFileSync(page, html.replace('</head>', `${named}\n</head>`));
 }
 
+// The export draws favicon.ico as three uncompressed bitmaps (14 KB); a browser asks for it beside the first
+// screen. The same picture as one PNG inside the icon's container is a twelfth of that.
+const pageIcon = path.join(__dirname, '..', 'public', 'icons', 'favicon-48.png');
+
+/** favicon.ico as one 48 px PNG entry, which every current browser reads. */
+function writePageIcon(distDir) {
+  if (!existsSync(path.join(distDir, 'favicon.ico')) || !existsSync(pageIcon)) return;
+  const png = readFileSync(pageIcon);
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0); // reserved
+  head.writeUInt16LE(1, 2); // an icon
+  head.writeUInt16LE(1, 4); // one picture
+  head.writeUInt8(48, 6); // width
+  head.writeUInt8(48, 7); // height
+  head.writeUInt8(0, 8); // no palette
+  head.writeUInt8(0, 9); // reserved
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits a pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18); // where the picture starts
+  writeFileSync(path.join(distDir, 'favicon.ico'), Buffer.concat([head, png]));
+}
+
 /** The download worker, built from the host module's source: the export has none of its own. */
 function writeDownloadWorker(distDir) {
   writeFileSync(path.join(distDir, 'download_writer.js'), bundleDownloadWorker());
@@ -133,12 +156,13 @@ function writeDownloadWorker(distDir) {
 
 /**
  * What every export is followed by: the download worker, the first screen's picture and the signed-in parts
- * named in the page, the app's list of files, then the encoded copies (of the list and the worker too).
+ * named in the page, a small page icon, the app's list of files, then the encoded copies (of the list and the worker too).
  */
 function finishExport(distDir) {
   writeDownloadWorker(distDir);
   preloadFirstScreen(distDir);
   nameSignedInParts(distDir);
+  writePageIcon(distDir);
   const shell = writeShellList(distDir);
   const compressed = writeCompressedCopies(distDir);
   return { ...shell, compressed };

@@ -144,6 +144,28 @@ test("the build names a signed-in start's parts in the page once, and nothing wh
   }
 });
 
+test("the build's page icon is the small picture in an icon's container, and nothing is made where there was none", () => {
+  const { finishExport } = require('../../scripts/web_shell.js') as { finishExport(dir: string): unknown };
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-shell-'));
+  try {
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+    finishExport(dist);
+    expect(fs.existsSync(path.join(dist, 'favicon.ico'))).toBe(false);
+    fs.writeFileSync(path.join(dist, 'favicon.ico'), Buffer.alloc(14510));
+    finishExport(dist);
+    const icon = fs.readFileSync(path.join(dist, 'favicon.ico'));
+    const png = fs.readFileSync(path.join(__dirname, '..', '..', 'public', 'icons', 'favicon-48.png'));
+    // One 48 px, 32-bit picture, its size and place as written, then the PNG itself.
+    expect([icon.readUInt16LE(2), icon.readUInt16LE(4), icon[6], icon[7], icon.readUInt16LE(12)]).toEqual([
+      1, 1, 48, 48, 32,
+    ]);
+    expect([icon.readUInt32LE(14), icon.readUInt32LE(18)]).toEqual([png.length, 22]);
+    expect(icon.subarray(22).equals(png)).toBe(true);
+  } finally {
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+});
+
 test('the files the page opens with are its own scripts and style sheets, wherever they are written', () => {
   const html = `<!doctype html><html><head>
     <link rel="manifest" href="/manifest.webmanifest" /><link rel="icon" href="/favicon.ico" />
