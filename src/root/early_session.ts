@@ -1,5 +1,6 @@
 import type { ChangeNotifier } from '../lib/change_notifier';
 import { AuthService } from '../services/auth_service';
+import { CatalogHolder } from '../services/catalog_holder';
 import { homePart } from './app_parts';
 
 /** Creates AuthService and starts its restore, without waiting for it. */
@@ -11,14 +12,15 @@ export function beginSession(): AuthService {
 }
 
 /**
- * The home screen's part is fetched as soon as the session is signed in (the restore or a sign-in), and never
- * for a signed-out start, whose login screen is in the first load.
+ * The home screen's part and the catalog it starts with are fetched as soon as the session is signed in (the
+ * restore or a sign-in), and never for a signed-out start, whose login screen is in the first load.
  */
 export function fetchHomeOnceSignedIn(auth: AuthService): () => void {
   const check = () => {
     if (!auth.signed_in) return;
     auth.removeListener(check);
     void homePart.load().catch(() => undefined);
+    CatalogHolder.instance.start(auth.email);
   };
   auth.addListener(check);
   check();

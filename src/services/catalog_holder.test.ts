@@ -75,3 +75,48 @@ test('a fetch that throws at once is a failed load, not a crash', async () => {
   await expect(holder.load(null)).rejects.toThrow('no service address');
   expect(holder.latest(null)).toBeNull();
 });
+
+describe('the load begun as the session says signed in', () => {
+  test("the first screen's fresh load and a film page both take it: one request; the next fresh load asks again", async () => {
+    const replies = [deferred<Catalog>(), deferred<Catalog>()];
+    const { holder, fetch } = holderWith(replies);
+    holder.start('ada@example.com');
+    holder.start('ada@example.com');
+    const home = holder.load('ada@example.com', { fresh: true });
+    const page = holder.load('ada@example.com');
+    replies[0].resolve(catalogOf('a.mp4'));
+    await expect(home).resolves.toBe(await page);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const refresh = holder.load('ada@example.com', { fresh: true });
+    replies[1].resolve(catalogOf('b.mp4'));
+    expect((await refresh).movies[0].filename).toBe('b.mp4');
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['another account', 'bob@example.com', false],
+    ['a sign-out that cleared it', 'ada@example.com', true],
+  ])('%s never takes it', async (_, account, cleared) => {
+    const replies = [deferred<Catalog>(), deferred<Catalog>()];
+    const { holder, fetch } = holderWith(replies);
+    holder.start('ada@example.com');
+    if (cleared) holder.clear();
+    const load = holder.load(account, { fresh: true });
+    replies[0].resolve(catalogOf('ada.mp4'));
+    replies[1].resolve(catalogOf('other.mp4'));
+    expect((await load).movies[0].filename).toBe('other.mp4');
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  test('one that failed is what the first screen gets, to show with its way to try again; no unhandled failure', async () => {
+    const replies = [deferred<Catalog>(), deferred<Catalog>()];
+    const { holder } = holderWith(replies);
+    holder.start('ada@example.com');
+    replies[0].reject(new Error('Could not load catalog (503)'));
+    await Promise.resolve();
+    await expect(holder.load('ada@example.com', { fresh: true })).rejects.toThrow('(503)');
+    const again = holder.load('ada@example.com', { fresh: true });
+    replies[1].resolve(catalogOf('a.mp4'));
+    await expect(again).resolves.toBeTruthy();
+  });
+});

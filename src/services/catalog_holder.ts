@@ -24,6 +24,8 @@ export class CatalogHolder {
   private _running: { account: string | null; request: Promise<Catalog> } | null = null;
   private _sent = 0;
   private _keptFrom = 0;
+  // Begun as the session said signed in, for the first screen's own load to take.
+  private _started: { account: string | null; request: Promise<Catalog> } | null = null;
 
   constructor(private readonly _fetch: _Fetch = () => ApiService.instance.fetchCatalog()) {}
 
@@ -33,10 +35,27 @@ export class CatalogHolder {
   }
 
   /**
+   * Begins loading the catalog of `account` as soon as the session says it is signed in, rather than once the
+   * first screen is up and asks: that screen's first load, even a fresh one, takes this request.
+   */
+  start(account: string | null): void {
+    if (this._started !== null) return;
+    const request = this.load(account);
+    request.catch(() => undefined);
+    this._started = { account, request };
+  }
+
+  /**
    * The catalog of `account`: the kept one, else the one being loaded for it, else a new request. `fresh`
-   * always sends a new request. A failed request keeps the previous catalog.
+   * sends a new request, but for the first one after `start` for the same account. A failed request keeps the
+   * previous catalog.
    */
   load(account: string | null, options: { fresh?: boolean } = {}): Promise<Catalog> {
+    const started = this._started;
+    if (options.fresh && started !== null) {
+      this._started = null;
+      if (started.account === account) return started.request;
+    }
     if (!options.fresh) {
       const kept = this.latest(account);
       if (kept !== null) return Promise.resolve(kept);
@@ -75,6 +94,7 @@ export class CatalogHolder {
   clear(): void {
     this._kept = null;
     this._running = null;
+    this._started = null;
     this._keptFrom = this._sent;
   }
 }
