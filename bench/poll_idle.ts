@@ -99,7 +99,9 @@ async function _pollIdle(browser: Browser, app: Served): Promise<Figure> {
       reference: `the same film page idle in another tab over the same minutes (both ${treatments[1]}) ${ms(perMinute(median(reference)))}`,
       ratios: figure.map((f, i) => f / Math.max(reference[i], 1)),
       atMost: 2,
-      why: 'a poll pass notifies, and the page redraws, although nothing it shows has changed',
+      why:
+        'each second the page still hears the worker, stores the records for the other tabs, runs the poll pass and' +
+        " takes the browser's own notices of the worker's fetch; the idle page does almost nothing",
     };
   } finally {
     await running.page.request.post('/dev/reset', { data: { scenario: 'default' } }).catch(() => undefined);
