@@ -1,7 +1,7 @@
 /**
- * What a running download costs the page while nothing a user sees changes much: main-thread time a minute
- * on the film page of a download under way (the service sends it slowly, so it runs through every window),
- * against the same film page idle in another tab. And how soon the film page says the copy is ready:
+ * What a running download costs the page while little a user sees changes: main-thread time a minute on the
+ * film page of a large film downloading slowly (it moves at every poll pass, its percentage seldom), against
+ * the same film page idle in another tab over the same minutes. And how soon the film page says the copy is ready:
  * from the moment the browser's download host records the download finished to "Play offline copy" on
  * screen.
  */
@@ -11,41 +11,51 @@ import { median, ms, type Figure } from './bench_result';
 import { viewport, type Served } from './browser';
 
 const FILM = 'Harbour Lights';
-const WINDOW_MS = Number(process.env.BENCH_POLL_WINDOW_MS ?? 10_000);
-const PAIRS = 3;
+// The 256 MiB film at a slow phone network's pace: it moves at every poll pass, and its percentage about every
+// 40 s, so it runs through every span.
+const SLOW_FILM = 'The Long Voyage';
+const BYTES_PER_SECOND = 64 * 1024;
+// Spans of a minute: the app's own once-a-minute work falls in every span of both pages alike.
+const SPAN_MS = Number(process.env.BENCH_POLL_SPAN_MS ?? 60_000);
+const SPANS = 3;
 const FINISH_RUNS = 5;
 const READY_WITHIN_MS = 200;
 
-async function _signedInFilmPage(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+async function _signedInFilmPage(
+  browser: Browser,
+  origin: string,
+  film = FILM,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, baseURL: origin });
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   await page.getByRole('button', { name: 'ada@example.com' }).click();
   await page.getByRole('button', { name: 'Account' }).waitFor();
-  await page.getByRole('button', { name: FILM, exact: true }).click();
+  await page.getByRole('button', { name: film, exact: true }).click();
   await page.getByTestId('download-offline').waitFor();
   return { context, page };
 }
 
-/** Main-thread task time (ms) of the page over one window, as the browser counts it. */
-async function _busyMs(session: CDPSession): Promise<number> {
-  const read = async () => {
-    const { metrics } = await session.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
-  };
-  const before = await read();
-  await new Promise((r) => setTimeout(r, WINDOW_MS));
-  return (await read()) - before;
+/** Main-thread task time (ms) of the page so far, as the browser counts it. */
+async function _taskMs(session: CDPSession): Promise<number> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+}
+
+/** What the browser lets a page do in the background: both pages must be treated alike. */
+function _treatment(page: Page): Promise<string> {
+  return page.evaluate(() => `${document.visibilityState}, ${document.hasFocus() ? 'focused' : 'not focused'}`);
 }
 
 async function _pollIdle(browser: Browser, app: Served): Promise<Figure> {
-  await app.reset('default');
-  const running = await _signedInFilmPage(browser, app.origin);
-  const idle = await _signedInFilmPage(browser, app.origin);
+  await app.reset('large-film');
+  const running = await _signedInFilmPage(browser, app.origin, SLOW_FILM);
+  const idle = await _signedInFilmPage(browser, app.origin, SLOW_FILM);
   try {
-    // About 70 s for the clip: it runs through every window of the figure.
-    const faults = await running.page.request.post('/dev/stream-faults', { data: { bytesPerSecond: 1000 } });
+    const faults = await running.page.request.post('/dev/stream-faults', {
+      data: { bytesPerSecond: BYTES_PER_SECOND },
+    });
     if (!faults.ok()) throw new Error(`the service refused the slow stream: ${faults.status()}`);
     await running.page.getByTestId('download-offline').click();
     await running.page.getByTestId('download-progress').waitFor();
@@ -56,26 +66,42 @@ async function _pollIdle(browser: Browser, app: Served): Promise<Figure> {
         return s;
       }),
     );
+    // Chromium throttles a hidden or unfocused page's timers: a ratio between a throttled page and one that
+    // is not would say nothing about the download.
+    const treatments = [await _treatment(running.page), await _treatment(idle.page)];
+    if (treatments[0] !== treatments[1]) {
+      throw new Error(`the two pages are not treated alike: running ${treatments[0]}, idle ${treatments[1]}`);
+    }
+    // Unmeasured: the click's own redraws settle.
+    await new Promise((r) => setTimeout(r, 2000));
     const figure: number[] = [];
     const reference: number[] = [];
-    for (let i = 0; i < PAIRS; i++) {
-      // Each window of one beside a window of the other, in turn; the download runs all along.
-      if (i % 2 === 0) {
-        reference.push(await _busyMs(sessions[1]));
-        figure.push(await _busyMs(sessions[0]));
-      } else {
-        figure.push(await _busyMs(sessions[0]));
-        reference.push(await _busyMs(sessions[1]));
-      }
+    for (let i = 0; i < SPANS; i++) {
+      // Both pages over the same span, so a swing of the shared machine's load falls on both; which is read
+      // first alternates.
+      const order = i % 2 === 0 ? [0, 1] : [1, 0];
+      const before: number[] = [];
+      for (const k of order) before[k] = await _taskMs(sessions[k]);
+      await new Promise((r) => setTimeout(r, SPAN_MS));
+      const after: number[] = [];
+      for (const k of order) after[k] = await _taskMs(sessions[k]);
+      figure.push(after[0] - before[0]);
+      reference.push(after[1] - before[1]);
     }
-    const perMinute = (v: number) => (v * 60_000) / WINDOW_MS;
+    // A download that ended within the spans would have measured an idle page against an idle page.
+    if (!(await running.page.getByTestId('download-progress').isVisible())) {
+      throw new Error('the download ended before the last span');
+    }
+    const perMinute = (v: number) => (v * 60_000) / SPAN_MS;
     return {
       name: 'poll idle',
       value: `${ms(perMinute(median(figure)))} of main-thread time a minute on the film page of a running download`,
-      reference: `the same film page idle in another tab ${ms(perMinute(median(reference)))}`,
+      reference: `the same film page idle in another tab over the same minutes (both ${treatments[1]}) ${ms(perMinute(median(reference)))}`,
       ratios: figure.map((f, i) => f / Math.max(reference[i], 1)),
       atMost: 2,
-      why: 'a poll pass notifies, and the page redraws, although nothing it shows has changed',
+      why:
+        'each second the page still hears the worker, stores the records for the other tabs, runs the poll pass and' +
+        " takes the browser's own notices of the worker's fetch; the idle page does almost nothing",
     };
   } finally {
     await running.page.request.post('/dev/reset', { data: { scenario: 'default' } }).catch(() => undefined);

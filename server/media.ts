@@ -118,25 +118,36 @@ export function rangeStillApplies(ifRange: string | undefined, etag: string, las
 function _shaped(body: Readable, shape: BodyShape, breakConnection: () => void): Readable {
   const rate = shape.bytesPerSecond ?? 0;
   const cut = shape.cutAfterBytes ?? Infinity;
+  // At a pace, a tenth of a second's worth at a time: the file reader's 64 KiB chunks would make a slow
+  // download stand still for a minute and then jump.
+  const step = rate > 0 ? Math.max(1, Math.floor(rate / 10)) : Infinity;
   let sent = 0;
   const started = Date.now();
   return body.pipe(
     new Transform({
       transform(chunk: Buffer, _encoding, done) {
         const room = cut - sent;
-        const part = chunk.length > room ? chunk.subarray(0, Math.max(0, room)) : chunk;
-        sent += part.length;
-        const wait = rate > 0 ? Math.max(0, started + (sent / rate) * 1000 - Date.now()) : 0;
-        setTimeout(() => {
-          if (part.length > 0) this.push(part);
-          if (sent >= cut) {
-            body.destroy();
-            // Give the bytes pushed so far a moment to leave, then drop the connection mid-body.
-            setTimeout(breakConnection, 50);
-            return;
-          }
-          done();
-        }, wait);
+        let rest = chunk.length > room ? chunk.subarray(0, Math.max(0, room)) : chunk;
+        const next = () => {
+          const part = rest.length > step ? rest.subarray(0, step) : rest;
+          rest = rest.subarray(part.length);
+          sent += part.length;
+          const wait = rate > 0 ? Math.max(0, started + (sent / rate) * 1000 - Date.now()) : 0;
+          setTimeout(() => {
+            // The client went away: nothing more is read or sent.
+            if (this.destroyed) return;
+            if (part.length > 0) this.push(part);
+            if (sent >= cut) {
+              body.destroy();
+              // Give the bytes pushed so far a moment to leave, then drop the connection mid-body.
+              setTimeout(breakConnection, 50);
+              return;
+            }
+            if (rest.length > 0) next();
+            else done();
+          }, wait);
+        };
+        next();
       },
     }),
   );

@@ -269,6 +269,34 @@ describe('what a film reply carries', () => {
     await app.close();
   });
 
+  test('a paced download arrives little by little at that pace, not in the file reader’s large chunks', async () => {
+    await postJson(app, '/dev/stream-faults', { bytesPerSecond: 10_000 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    const started = Date.now();
+    const arrivals: Array<[number, number]> = [];
+    await new Promise<void>((resolve) => {
+      const req = http.get(
+        { host: '127.0.0.1', port, path: '/stream/movie/harbour_lights.mp4?for=download', headers: asAda() },
+        (res) => {
+          let got = 0;
+          res.on('data', (c: Buffer) => arrivals.push([Date.now() - started, (got += c.length)]));
+        },
+      );
+      req.on('error', () => {});
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 1500);
+    });
+    await app.close();
+    // About 15,000 bytes by then, in pieces: a screen sees the download move every second.
+    const [, got] = arrivals[arrivals.length - 1] ?? [0, 0];
+    expect(got).toBeGreaterThan(8000);
+    expect(got).toBeLessThan(25_000);
+    expect(arrivals.filter(([at]) => at < 1000).length).toBeGreaterThan(1);
+  });
+
   test('HEAD gives the headers of the file without its body', async () => {
     const reply = await app.inject({ method: 'HEAD', url: '/stream/movie/harbour_lights.mp4', headers: asAda() });
     expect(reply.statusCode).toBe(200);

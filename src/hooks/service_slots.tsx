@@ -90,6 +90,16 @@ export function useWatched<T extends ChangeNotifier>(type: ServiceClass<T>): T {
   return service;
 }
 
+/**
+ * Reads what `select` takes of the service, and re-renders the caller only when that changes (by Object.is):
+ * a screen that shows one film is not drawn again for news of another, or for news it does not show.
+ */
+export function useSelected<T extends ChangeNotifier, R>(type: ServiceClass<T>, select: (service: T) => R): R {
+  const slot = useSlot(type);
+  const service = slot.get();
+  return useSyncExternalStore(slot.subscribe, () => select(service));
+}
+
 /** Reads the service once, without subscribing. */
 export function useService<T extends ChangeNotifier>(type: ServiceClass<T>): T {
   return useSlot(type).get();

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import type { PlayerRouteParams } from '../hooks/routes';
 import { useOnline } from '../hooks/online';
-import { useService, useWatched } from '../hooks/service_slots';
+import { useSelected, useService } from '../hooks/service_slots';
 import { AppError } from '../lib/errors';
 import type { Catalog, Movie } from '../models/movie';
 import { AuthService } from '../services/auth_service';
@@ -42,8 +42,7 @@ function _find(catalog: Catalog, filename: string): _Lookup {
  */
 export function MovieDetailRoute({ route, navigation }: MovieDetailRouteProps) {
   const auth = useService(AuthService);
-  // Watched while the catalog cannot be had: the library may still be loading the film's copy.
-  const downloads = useWatched(DownloadService);
+  const downloads = useService(DownloadService);
   const online = useOnline();
   const filename = route.params.filename;
   const [lookup, setLookup] = useState<_Lookup>(() => {
@@ -78,11 +77,14 @@ export function MovieDetailRoute({ route, navigation }: MovieDetailRouteProps) {
     // Only the first lookup starts here; "Try again" starts the others.
   }, []);
 
+  // Watched while the catalog cannot be had: the library may still be loading the film's copy. Only then:
+  // a found film's page follows the downloads itself.
+  const copy = useSelected(DownloadService, (d) => (lookup.state === 'failed' ? d.itemFor(filename) : null));
+
   if (lookup.state === 'found') {
     return <MovieDetailScreen route={{ params: { movie: lookup.movie } }} navigation={navigation} />;
   }
   const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Root'));
-  const copy = lookup.state === 'failed' ? downloads.itemFor(filename) : null;
   if (lookup.state === 'failed' && copy !== null) {
     return (
       <OfflineFilmPage

@@ -5,6 +5,7 @@ import { Animated, StyleSheet } from 'react-native';
 import { ServiceSlot } from '../hooks/service_slots';
 import type { ChangeNotifier } from '../lib/change_notifier';
 import type { Micros } from '../lib/time';
+import * as movieModel from '../models/movie';
 import type { Movie } from '../models/movie';
 import { systemClock, type ClockPort } from '../platform/clock';
 import { createTempFiles, type TempFiles } from '../platform/files.fake';
@@ -220,6 +221,20 @@ describe('what the page shows', () => {
     expect(screen.getByTestId('detail-scroll').props.onScroll).toBe(onScroll);
     expect(StyleSheet.flatten(screen.getByTestId('detail-header').props.style).height).toBe(120);
     for (const spy of made) spy.mockRestore();
+  });
+
+  test('a download that moves redraws its bar and text only, not the rest of the page', async () => {
+    const running: Record<string, [number, number]> = { 'dune.mp4': [1, 4] };
+    await setUp({ running });
+    await act(async () => ticks[0]());
+    // Read at every drawing of the page.
+    const pageDrawn = jest.spyOn(movieModel, 'rentalLabel');
+    running['dune.mp4'] = [3, 4];
+    await act(async () => ticks[0]());
+    expect(screen.getByText('Downloading\u2026 75%')).toBeTruthy();
+    expect(screen.getByTestId('download-progress').props.accessibilityValue.now).toBe(75);
+    expect(pageDrawn).not.toHaveBeenCalled();
+    pageDrawn.mockRestore();
   });
 
   test('the page can always scroll the header away, also by a drag that starts on the header', async () => {

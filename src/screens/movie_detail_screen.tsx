@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useOnline } from '../hooks/online';
 import type { PlayerRouteParams } from '../hooks/routes';
-import { useWatched } from '../hooks/service_slots';
+import { useSelected, useService, useWatched } from '../hooks/service_slots';
 import { errorText } from '../lib/errors';
 import { keyboardAdapter } from '../platform/keyboard_adapter';
 import { isOwned, rentalLabel, type Movie } from '../models/movie';
@@ -45,7 +45,8 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
   // The film is fixed for the page's life; a newer catalog does not change it.
   const [movie] = useState(() => route.params.movie);
   const auth = useWatched(AuthService);
-  const downloads = useWatched(DownloadService);
+  // Only what the page shows of the film's download redraws it; the bar alone follows the progress.
+  const downloads = useService(DownloadService);
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const scrollY = useRef(new Animated.Value(0)).current;
@@ -65,10 +66,10 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
   // Decided anew at every redraw, in this order.
   const owned = isOwned(movie, auth.owned);
   // A copy deleted a moment ago is gone from the page while its Undo is offered.
-  const hasCopy = downloads.isDownloaded(movie.filename) && !deletion.hidden(movie.filename);
-  const progress = downloads.progress.get(movie.filename);
-  const waiting = downloads.waiting.has(movie.filename);
-  const failure = downloads.failures.get(movie.filename);
+  const hasCopy =
+    useSelected(DownloadService, (d) => d.isDownloaded(movie.filename)) && !deletion.hidden(movie.filename);
+  const downloading = useSelected(DownloadService, (d) => d.progress.has(movie.filename));
+  const failure = useSelected(DownloadService, (d) => d.failures.get(movie.filename));
 
   // A failure the host reports while the page is open is shown once; one from before it opened is not.
   const shownFailure = useRef(failure);
@@ -80,7 +81,7 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
 
   // After Download or Delete the pressed control goes; the focus goes to what took its place (the progress,
   // then "Play offline copy"; "Download for offline"), unless the user has moved it elsewhere meanwhile.
-  const slot = hasCopy ? 'copy' : progress !== undefined ? 'progress' : 'none';
+  const slot = hasCopy ? 'copy' : downloading ? 'progress' : 'none';
   const slotControl = useRef<View>(null);
   const followFocus = useRef(false);
   useEffect(() => {
@@ -119,7 +120,7 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
     }
   };
 
-  // Made once, not at each redraw (a running download redraws the page every second).
+  // Made once, not at each redraw.
   const headerHeight = useMemo(
     () =>
       Animated.add(
@@ -210,8 +211,8 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
                   testID="delete-offline"
                 />
               </View>
-            ) : progress !== undefined ? (
-              <DownloadProgress ref={slotControl} fraction={progress} waiting={waiting} testID="download-progress" />
+            ) : downloading ? (
+              <_FilmProgress ref={slotControl} filename={movie.filename} />
             ) : (
               <Button
                 ref={slotControl}
@@ -325,6 +326,13 @@ export function MovieDetailScreen({ route, navigation }: MovieDetailScreenProps)
       {snackbars}
     </View>
   );
+}
+
+/** The film's download under way: redrawn alone when its percentage or its waiting changes. */
+function _FilmProgress({ filename, ref }: { filename: string; ref: Ref<View> }) {
+  const fraction = useSelected(DownloadService, (d) => d.progress.get(filename) ?? 0);
+  const waiting = useSelected(DownloadService, (d) => d.waiting.has(filename));
+  return <DownloadProgress ref={ref} fraction={fraction} waiting={waiting} testID="download-progress" />;
 }
 
 function _HeaderPicture({ thumbnailUrl }: { thumbnailUrl: string | null }) {

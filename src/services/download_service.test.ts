@@ -803,6 +803,20 @@ describe('the download queue', () => {
     expect(env.prefs.writes).toEqual([]);
   });
 
+  test('a move within the same whole percent is kept but tells no screen: none shows it', async () => {
+    const board = statusBoard();
+    const { svc } = await handedOver();
+    const notes = jest.fn(() => svc.progress.get('a.mp4'));
+    svc.addListener(notes);
+    for (const bytes of [4, 420, 424, 425, 426, 999, 1000]) {
+      board.set(42, { status: 2, bytesDownloaded: bytes, bytesTotal: 1000 });
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+    // 0.4% and 42.4% show as 0% and 42%; 42.5% as 43%, so does 42.6%; 99.9% as 100%, so 100% is not new.
+    expect(notes.mock.results.map((r) => r.value)).toEqual([0.42, 0.425, 0.999]);
+    expect(svc.progress.get('a.mp4')).toBe(1);
+  });
+
   test('a download the host says has ended is asked at once, without waiting for the next tick', async () => {
     const board = statusBoard();
     const { svc } = await handedOver();

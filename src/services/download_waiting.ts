@@ -1,3 +1,4 @@
+import { wholePercent } from '../lib/percent';
 import type { Micros } from '../lib/time';
 
 /*
@@ -86,17 +87,18 @@ export class ShownDownloads {
 
   /**
    * Takes a status answer of a running download (`now`: elapsed time, which a change of the device clock
-   * does not move). Answers whether anything a screen shows changed; nothing is made for a download that
-   * did not move.
+   * does not move). Answers whether anything a screen shows changed (its whole percent, waiting or not);
+   * nothing is made for a download that did not move.
    */
   take(s: Shown, status: number, done: number, total: number, now: Micros): boolean {
     let changed = false;
     if (total >= 1) {
       const progress = done / total;
       if (progress !== s.progress) {
+        // Kept exact, but a move within the same whole percent changes nothing a screen shows.
+        if (wholePercent(progress) !== wholePercent(s.progress)) changed = true;
         s.progress = progress;
         this.progress.set(s.filename, progress);
-        changed = true;
       }
     }
     if (hasMoved(s, done, now)) {

@@ -1,6 +1,6 @@
 import { memo, type Ref } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
+import { wholePercent } from '../lib/percent';
 import { accentColor, white } from '../theme';
 
 /** What a download that has stopped moving says in place of its percentage. */
@@ -25,7 +25,7 @@ export const DownloadProgress = memo(function DownloadProgress({
 }) {
   const shown = Math.min(1, Math.max(0, fraction));
   const text = waiting ? waitingText : progressText(shown);
-  const percent = _wholePercent(shown);
+  const percent = wholePercent(shown);
   return (
     <View
       ref={ref}
@@ -41,13 +41,11 @@ export const DownloadProgress = memo(function DownloadProgress({
       aria-valuetext={text}
       {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}
     >
-      {/* On the web the bar's own box takes its parent's height, so the parent is as high as the bar. */}
-      <View style={styles.box} testID={testID && `${testID}-bar`}>
+      {/* The bar's box is the bar. A move of the fill is a transform, so nothing is laid out again. */}
+      <View style={styles.track} testID={testID && `${testID}-bar`}>
         {/* Drawn only: the whole above is the progress bar that assistive technology hears of. */}
-        <ProgressBar
-          progress={shown}
-          color={accentColor}
-          style={styles.track}
+        <View
+          style={[styles.fill, { transform: [{ scaleX: shown }] }]}
           aria-hidden
           importantForAccessibility="no-hide-descendants"
         />
@@ -57,17 +55,21 @@ export const DownloadProgress = memo(function DownloadProgress({
   );
 });
 
-/** Whole percent, an exact half rounding up even when the binary fraction lands a hair below it. */
+/** "Downloading… 42%": the whole percent. */
 export function progressText(fraction: number): string {
-  return `Downloading\u2026 ${_wholePercent(fraction)}%`;
-}
-
-function _wholePercent(fraction: number): number {
-  return Math.round(Number((fraction * 100).toPrecision(12)));
+  return `Downloading\u2026 ${wholePercent(fraction)}%`;
 }
 
 const styles = StyleSheet.create({
-  box: { height: 4 },
-  track: { height: 4, backgroundColor: white(0.12) },
+  track: { height: 4, overflow: 'hidden', backgroundColor: white(0.12) },
+  fill: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    backgroundColor: accentColor,
+    transformOrigin: 'left',
+  },
   text: { marginTop: 6, color: white(0.6), fontSize: 14 },
 });
