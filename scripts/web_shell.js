@@ -24,7 +24,9 @@ const encodings = [
   { ext: '.br', encode: (data) => zlib.brotliCompressSync(data, { params: brotliParams(data) }) },
   { ext: '.gz', encode: (data) => zlib.gzipSync(data, { level: 9 }) },
 ];
-const textFile = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map)$/;
+// Besides text, the favicon (uncompressed bitmaps, a tenth of the size encoded) and the icon fonts: each is asked
+// for as the page opens, beside the script, and shares the connection with it.
+const textFile = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map|ico|ttf)$/;
 
 function brotliParams(data) {
   return {
@@ -91,31 +93,41 @@ function writeCompressedCopies(distDir) {
   return written;
 }
 
-// The login screen's picture, the largest thing on the first screen: the page asks for it at once rather
-// than after the script has run and the session has answered.
+// The login screen's picture, the largest thing on the first screen, and the icon font of its button: the page
+// asks for them at once rather than after the script has run and the screen has been drawn.
 const firstScreenPicture = /^logo\.[0-9a-f]{32}\.png$/;
+const firstScreenFont = /^ondira_icons_community\.[0-9a-f]{32}\.ttf$/;
 
-/** Names the first screen's picture in the page, once, for the browser to fetch beside the script. */
+function assetNamed(distDir, folder, pattern) {
+  const dir = path.join(distDir, 'assets', ...folder);
+  const name = existsSync(dir) ? readdirSync(dir).find((n) => pattern.test(n)) : undefined;
+  return name === undefined ? undefined : ['', 'assets', ...folder, name].join('/');
+}
+
+/** Names the first screen's picture and icon font in the page, once each, for the browser to fetch beside the script. */
 function preloadFirstScreen(distDir) {
-  const folder = path.join(distDir, 'assets', 'assets');
-  const name = existsSync(folder) ? readdirSync(folder).find((n) => firstScreenPicture.test(n)) : undefined;
-  if (name === undefined) return;
   const page = path.join(distDir, 'index.html');
   const html = readFileSync(page, 'utf8');
-  const href = `/assets/assets/${name}`;
+  if (!html.includes('</head>')) return;
+  const picture = assetNamed(distDir, ['assets'], firstScreenPicture);
+  const font = assetNamed(distDir, ['assets', 'fonts'], firstScreenFont);
+  const links = [];
   // The page holds the picture too: a preload nobody holds may leave the browser's memory before the login
   // screen asks for it, which then loads it a second time.
-  const link =
-    `<link rel="preload" as="image" href="${href}" fetchpriority="high" />\n` +
-    `<script>window.ondiraLogo = new Image(); window.ondiraLogo.src = ${JSON.stringify(href)};</script>`;
-  if (html.includes(link) || !html.includes('</head>')) return;
-  writeFileSync(
-    page,
-    html
-      .replace(/<link rel="preload" as="image" href="\/assets\/assets\/logo\.[^"]*"[^>]*>\n?/g, '')
-      .replace(/<script>window\.ondiraLogo = [^<]*<\/script>\n?/g, '')
-      .replace('</head>', `${link}\n</head>`),
-  );
+  if (picture !== undefined) {
+    links.push(
+      `<link rel="preload" as="image" href="${picture}" fetchpriority="high" />`,
+      `<script>window.ondiraLogo = new Image(); window.ondiraLogo.src = ${JSON.stringify(picture)};</script>`,
+    );
+  }
+  // A font is fetched without credentials, so its preload says so, or the rule would fetch it a second time.
+  if (font !== undefined) links.push(`<link rel="preload" as="font" type="font/ttf" href="${font}" crossorigin />`);
+  const cleaned = html
+    .replace(/<link rel="preload" as="image" href="\/assets\/assets\/logo\.[^"]*"[^>]*>\n?/g, '')
+    .replace(/<script>window\.ondiraLogo = [^<]*<\/script>\n?/g, '')
+    .replace(/<link rel="preload" as="font" [^>]*href="\/assets\/assets\/fonts\/[^"]*"[^>]*>\n?/g, '');
+  const finished = links.length === 0 ? cleaned : cleaned.replace('</head>', `${links.join('\n')}\n</head>`);
+  if (finished !== html) writeFileSync(page, finished);
 }
 
 /** The download worker, built from the host module's source: the export has none of its own. */
