@@ -125,7 +125,9 @@ export async function benchMobile(app: Served, minimal: Served): Promise<Figure[
           atMost: 1.1,
           why:
             page.name === 'login'
-              ? 'the login screen waits for the session and its logo, the minimal app for nothing'
+              ? "the script shares the page's six connections with the logo, the icon font, the profile, the " +
+                "manifest and the icons the browser fetches once the page has loaded, where the minimal app's has " +
+                "the page's own; and it is larger"
               : 'the screen waits for the session and its part before it asks for the catalog, and has more to run',
         },
       );

@@ -18,18 +18,23 @@ async function coldPage(browser: Browser, storageState?: Awaited<ReturnType<Brow
     if (new URL(r.url()).pathname === '/api/me') profileRequests.push(r.method());
   });
   await page.addInitScript(() => {
-    const seen = { rootLoading: false, login: false };
+    const seen = { rootLoading: false, login: false, loginAt: -1 };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
     new MutationObserver(() => {
       if (document.querySelector('[data-testid="loading-view"]')) seen.rootLoading = true;
-      if (document.body?.innerText.includes('Sign in with Google')) seen.login = true;
+      if (!seen.login && document.body?.innerText.includes('Sign in with Google')) {
+        seen.login = true;
+        seen.loginAt = performance.now();
+      }
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   return { context, page, profileRequests };
 }
 
 const seen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __seen: { rootLoading: boolean; login: boolean } }).__seen);
+  page.evaluate(
+    () => (window as unknown as { __seen: { rootLoading: boolean; login: boolean; loginAt: number } }).__seen,
+  );
 
 test('a signed-out cold start asks for the profile once, beside the script, and draws the login screen first', async ({
   browser,
@@ -38,10 +43,12 @@ test('a signed-out cold start asks for the profile once, beside the script, and 
   const signedInPart: string[] = [];
   const logo: string[] = [];
   const catalog: string[] = [];
+  const font: string[] = [];
   page.on('request', (r) => {
     if (/signed_in_screens/.test(r.url())) signedInPart.push(r.url());
     if (/\/logo\.[0-9a-f]+\.png$/.test(r.url())) logo.push(r.url());
     if (new URL(r.url()).pathname === '/api/catalog') catalog.push(r.url());
+    if (/\/ondira_icons_community\.[0-9a-f]+\.ttf$/.test(r.url())) font.push(r.url());
   });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
@@ -51,9 +58,20 @@ test('a signed-out cold start asks for the profile once, beside the script, and 
   await page.waitForTimeout(500);
   expect(profileRequests).toEqual(['GET']);
   expect(logo).toHaveLength(1);
-  // Signed out, the signed-in screens and the catalog are not fetched beside the login screen.
+  // The button's icon font comes from the page's preload: one fetch.
+  expect(font).toHaveLength(1);
+  // Signed out, the signed-in screens and the catalog are not fetched beside the login screen, and the download
+  // host only once the login screen is up.
   expect(signedInPart).toEqual([]);
   expect(catalog).toEqual([]);
+  const host = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/register-[0-9a-f]+\.js$/.test(e.name))
+      .map((e) => e.startTime),
+  );
+  expect(host).toHaveLength(1);
+  expect(host[0]).toBeGreaterThan((await seen(page)).loginAt);
   await context.close();
 });
 

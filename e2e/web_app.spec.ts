@@ -117,7 +117,7 @@ test('the app comes as a host serves it: encoded copies, hashed files kept for g
   }
   expect([replies['/']['content-encoding'], replies['/']['cache-control']]).toEqual(['br', 'no-cache']);
   expect(replies['/'].vary).toBe('Accept-Encoding');
-  // The button's icon is drawn from the app's own font, declared by the page and loaded once drawn.
+  // The button's icon is drawn from the app's own font, which the page asks for beside its script.
   await expect
     .poll(() =>
       page.evaluate(() =>
@@ -128,7 +128,13 @@ test('the app comes as a host serves it: encoded copies, hashed files kept for g
     )
     .toEqual(['loaded']);
   const font = Object.keys(replies).find((p) => p.includes('/fonts/ondira_icons_community.'));
-  expect(font && replies[font]['cache-control']).toBe('public, max-age=31536000, immutable');
+  expect(font && [replies[font]['content-encoding'], replies[font]['cache-control']]).toEqual([
+    'br',
+    'public, max-age=31536000, immutable',
+  ]);
+  // The page icon goes encoded too (the browser's own fetch of it is not the page's, so it is asked here).
+  const favicon = await page.request.get('/favicon.ico', { headers: { 'accept-encoding': 'br, gzip' } });
+  expect([favicon.status(), favicon.headers()['content-encoding']]).toEqual([200, 'br']);
 });
 
 test.describe('with no kept shell', () => {

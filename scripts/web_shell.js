@@ -24,7 +24,9 @@ const encodings = [
   { ext: '.br', encode: (data) => zlib.brotliCompressSync(data, { params: brotliParams(data) }) },
   { ext: '.gz', encode: (data) => zlib.gzipSync(data, { level: 9 }) },
 ];
-const textFile = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map)$/;
+// Besides text, the page icon and the icon fonts: each is asked for as the page opens, beside the script, and
+// shares the connection with it.
+const textFile = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map|ico|ttf)$/;
 
 function brotliParams(data) {
   return {
@@ -91,19 +93,34 @@ function writeCompressedCopies(distDir) {
   return written;
 }
 
-// The login screen's picture, the largest thing on the first screen: the page asks for it as soon as the
-// session's early answer says signed out, rather than after the script has run (public/index.html).
+// The login screen's picture, the largest thing on the first screen, and the icon font of its button. The page
+// asks for the font at once, and for the picture as soon as the session's early answer says signed out
+// (public/index.html), rather than after the script has run and the screen has been drawn.
 const firstScreenPicture = /^logo\.[0-9a-f]{32}\.png$/;
+const firstScreenFont = /^ondira_icons_community\.[0-9a-f]{32}\.ttf$/;
 
-/** Names the first screen's picture in the page, once, for the browser to fetch beside the script. */
+function assetNamed(distDir, folder, pattern) {
+  const dir = path.join(distDir, 'assets', ...folder);
+  const name = existsSync(dir) ? readdirSync(dir).find((n) => pattern.test(n)) : undefined;
+  return name === undefined ? undefined : ['', 'assets', ...folder, name].join('/');
+}
+
+/** Names the first screen's picture and icon font in the page, once each. */
 function preloadFirstScreen(distDir) {
-  const folder = path.join(distDir, 'assets', 'assets');
-  const name = existsSync(folder) ? readdirSync(folder).find((n) => firstScreenPicture.test(n)) : undefined;
   const page = path.join(distDir, 'index.html');
-  const html = readFileSync(page, 'utf8').replace(/<script>window\.ondiraLogoPath = [^<]*<\/script>\n?/g, '');
-  if (name === undefined || !html.includes('</head>')) return;
-  const named = `<script>window.ondiraLogoPath = ${JSON.stringify(`/assets/assets/${name}`)};</script>`;
-  writeFileSync(page, html.replace('</head>', `${named}\n</head>`));
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes('</head>')) return;
+  const picture = assetNamed(distDir, ['assets'], firstScreenPicture);
+  const font = assetNamed(distDir, ['assets', 'fonts'], firstScreenFont);
+  const links = [];
+  if (picture !== undefined) links.push(`<script>window.ondiraLogoPath = ${JSON.stringify(picture)};</script>`);
+  // A font is fetched without credentials, so its preload says so, or the rule would fetch it a second time.
+  if (font !== undefined) links.push(`<link rel="preload" as="font" type="font/ttf" href="${font}" crossorigin />`);
+  const cleaned = html
+    .replace(/<script>window\.ondiraLogoPath = [^<]*<\/script>\n?/g, '')
+    .replace(/<link rel="preload" as="font" [^>]*href="\/assets\/assets\/fonts\/[^"]*"[^>]*>\n?/g, '');
+  const finished = links.length === 0 ? cleaned : cleaned.replace('</head>', `${links.join('\n')}\n</head>`);
+  if (finished !== html) writeFileSync(page, finished);
 }
 
 // What a signed-in start waits for beyond the first script: the signed-in screens' part, and the browser's

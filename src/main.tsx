@@ -11,6 +11,7 @@ import type { AuthService } from './services/auth_service';
 import { startSessionEarly, whenSettled } from './root/early_session';
 import { logoReady } from './screens/login_logo';
 import { hostRegistrations, realPlatform } from './root/startup';
+import { noteFirstScreen } from './root/first_paint';
 
 export interface StartupSteps {
   platform: () => Platform;
@@ -134,6 +135,7 @@ export function App() {
   const [ready, setReady] = useState(() => _start() === null);
   const [failed, setFailed] = useState<{ error: unknown } | null>(null);
   const [attempt, setAttempt] = useState(0);
+  useEffect(noteFirstScreen, []);
   useEffect(() => {
     if (ready || failed !== null) return;
     let live = true;

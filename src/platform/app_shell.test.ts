@@ -215,3 +215,36 @@ test('every shell cache but the current one is stale; other caches are not the s
     Shell.staleCaches(['ondira-shell-a', 'ondira-shell-b', 'ondira-media-headers-v2', 'other'], 'ondira-shell-b'),
   ).toEqual(['ondira-shell-a']);
 });
+
+test('the page names the login screen’s picture and its button’s icon font once each, the font preloaded as a rule fetches it', () => {
+  const { finishExport } = require('../../scripts/web_shell.js') as { finishExport(dir: string): unknown };
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-shell-'));
+  const logo = `logo.${'a'.repeat(32)}.png`;
+  const font = `ondira_icons_community.${'b'.repeat(32)}.ttf`;
+  try {
+    fs.mkdirSync(path.join(dist, 'assets', 'assets', 'fonts'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'assets', 'assets', logo), 'png');
+    fs.writeFileSync(path.join(dist, 'assets', 'assets', 'fonts', font), 'ttf');
+    // The other icon font is for signed-in screens only.
+    fs.writeFileSync(
+      path.join(dist, 'assets', 'assets', 'fonts', `ondira_icons_material.${'c'.repeat(32)}.ttf`),
+      'ttf',
+    );
+    fs.writeFileSync(path.join(dist, 'index.html'), '<html><head><title>Ondira</title></head><body></body></html>');
+    finishExport(dist);
+    finishExport(dist);
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const preloads = [...html.matchAll(/<link rel="preload"[^>]*>/g)].map((m) => m[0]);
+    expect(preloads).toEqual([
+      // Without crossorigin the browser would not use it for the font rule and fetch the font again.
+      `<link rel="preload" as="font" type="font/ttf" href="/assets/assets/fonts/${font}" crossorigin />`,
+    ]);
+    // The picture is named for the page's own script, which asks for it once the session says signed out.
+    expect(html.match(/window\.ondiraLogoPath = /g)).toHaveLength(1);
+    expect(html).toContain(`window.ondiraLogoPath = "/assets/assets/${logo}";`);
+    expect(html.indexOf('</title>')).toBeLessThan(html.indexOf('<link rel="preload"'));
+    expect(html).toContain('</head>');
+  } finally {
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+});

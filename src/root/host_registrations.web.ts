@@ -1,6 +1,7 @@
 import { type HostRegistration } from '../platform/registry';
 import { noteWebFile, prepareWebFiles } from '../platform/files_adapter.web';
 import { registerMediaWorker } from '../platform/media_headers';
+import { firstScreenPainted } from './first_paint';
 // The downloads channel's names, shared by the download host's part and the signed-in part: kept in the first
 // load, so that the page needs no third file of shared code (and the loader's own) beside its script.
 import '../../modules/ondira-host/contract/downloads_channel';
@@ -49,11 +50,14 @@ export function hostRegistrations(): HostRegistration[] {
     // No screen waits for it (offline it can take seconds); the first video that needs it does, and is told if
     // it failed.
     { name: 'media headers', background: true, register: () => _pageLoaded().then(registerMediaWorker) },
-    // The download host comes as a part of its own, fetched beside the first screen rather than before it.
+    // The download host comes as a part of its own, fetched once the first screen is up: the login screen has no
+    // use for it, and a signed-in screen that reads files waits for it.
     {
       name: 'downloads',
-      register: async () =>
-        (await import('../../modules/ondira-host/src/web/register')).registerWebDownloadsHost(noteWebFile),
+      register: async () => {
+        await firstScreenPainted();
+        (await import('../../modules/ondira-host/src/web/register')).registerWebDownloadsHost(noteWebFile);
+      },
     },
   ];
 }
