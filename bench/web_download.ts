@@ -19,7 +19,18 @@ import { median, type Figure } from './bench_result';
 import { serve, viewport } from './browser';
 import { benchDir, type WebBuild } from './web_builds';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Every order of the three steps in turn, so that each comes first, between and last as often as the
+// others: now and then a write to the disk-backed store runs at a fraction of its speed for a whole film
+// (more often soon after a browser starts), and only the two steps that write can meet it.
+const _orders = [
+  ['host', 'plain', 'floor'],
+  ['plain', 'floor', 'host'],
+  ['floor', 'host', 'plain'],
+  ['host', 'floor', 'plain'],
+  ['plain', 'host', 'floor'],
+  ['floor', 'plain', 'host'],
+] as const;
+const RUNS = Number(process.env.BENCH_RUNS ?? _orders.length);
 const _root = path.resolve(__dirname, '..');
 
 async function _signedIn(origin: string, profile: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -147,20 +158,19 @@ export async function benchWebDownload(build: WebBuild): Promise<Figure[]> {
   const plain: number[] = [];
   const floor: number[] = [];
   try {
-    // One round first, not counted: the first download of the process pays for the service's and the
-    // browser's first large reply, whichever step comes first.
+    // One round first, not counted: the process's first download pays for the service's first large reply.
     for (let i = -1; i < RUNS; i++) {
-      // A new profile on disk each run, so no run finds the last one's file; the order turns each run.
+      // A new profile on disk each run, so no run finds the last one's file.
       const profile = fs.mkdtempSync(path.join(benchDir(), 'download-profile-'));
       const { context, page } = await _signedIn(site.origin, profile);
       try {
-        const keep = <T>(list: T[], value: T) => (i >= 0 ? list.push(value) : 0);
-        const steps = [
-          async () => keep(host, await _host(page)),
-          async () => keep(plain, await _plain(page, true)),
-          async () => keep(floor, await _plain(page, false)),
-        ];
-        for (let k = 0; k < steps.length; k++) await steps[(i + 1 + k) % steps.length]();
+        const keep = (list: number[], seconds: number) => i >= 0 && list.push(seconds);
+        const steps = {
+          host: async () => keep(host, await _host(page)),
+          plain: async () => keep(plain, await _plain(page, true)),
+          floor: async () => keep(floor, await _plain(page, false)),
+        };
+        for (const step of _orders[(i + _orders.length) % _orders.length]) await steps[step]();
       } finally {
         await context.close();
         fs.rmSync(profile, { recursive: true, force: true });
