@@ -164,6 +164,9 @@ export async function benchWebDownload(build: WebBuild): Promise<Figure[]> {
       const profile = fs.mkdtempSync(path.join(benchDir(), 'download-profile-'));
       const { context, page } = await _signedIn(site.origin, profile);
       try {
+        // Two films written and deleted first, not counted: in a new profile the first writes to the file
+        // store are the slow ones (the second often at half speed), whichever step would make them.
+        for (let w = 0; w < 2; w++) await _plain(page, true);
         const keep = (list: number[], seconds: number) => i >= 0 && list.push(seconds);
         const steps = {
           host: async () => keep(host, await _host(page)),
