@@ -55,37 +55,31 @@ function unsupported(): boolean {
 async function download(m: FetchRequest): Promise<End> {
   if (unsupported()) return { outcome: 'unsupported' };
   const signal = stopping.signal;
-  // The file is opened, and the room asked for, while the request is on its way: neither waits for the
-  // other, and what the reply comes to is decided in the same order as if they had waited.
-  const opening = settle(openSync(m.path));
-  const room = estimate();
   let reply: ResponseLike;
   try {
     reply = await fetch(m.url, { headers: m.headers, credentials: 'include', redirect: 'manual', signal });
   } catch {
-    await letGo(opening);
     return { outcome: signal.aborted ? 'stopped' : 'wait' };
   }
   const taken = Rules.judge(reply, m.have, m.known);
   if (taken.verdict !== 'body') {
     cancelBody(reply);
-    await letGo(opening);
     return { outcome: taken.verdict, contentRange: reply.headers.get('Content-Range'), reason: taken.reason };
   }
   // Where the size is known, a file that cannot fit is refused before its first byte.
-  if (taken.total >= 0 && !Rules.roomFor(await room, taken.total - taken.offset)) {
+  if (taken.total >= 0 && !Rules.roomFor(await estimate(), taken.total - taken.offset)) {
     cancelBody(reply);
-    await letGo(opening);
     return { outcome: 'failed', reason: Rules.reasons.noSpace };
   }
 
-  const opened = await opening;
-  if (!opened.ok) {
+  let access: SyncAccessHandle;
+  try {
+    access = await openSync(m.path);
+  } catch (e) {
     cancelBody(reply);
-    if (Rules.fileBusy(opened.error)) return { outcome: 'wait' };
-    throw opened.error;
+    if (Rules.fileBusy(e)) return { outcome: 'wait' };
+    throw e;
   }
-  const access = opened.value;
   const reader = (reading = reply.body!.getReader());
   let at = taken.offset;
   let sent = at;
@@ -133,21 +127,6 @@ async function download(m: FetchRequest): Promise<End> {
   if (size !== at) throw Rules.shortWrite(size - taken.offset, at - taken.offset);
   const outcome = Rules.ending(broken, at, taken.total, taken.validator, taken.offset);
   return { outcome, bytes: at, reason: outcome === 'failed' ? Rules.endingReason(broken) : undefined };
-}
-
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-function settle<T>(work: Promise<T>): Promise<Settled<T>> {
-  return work.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error }),
-  );
-}
-
-/** A file opened for a reply that is not written: closed before the page hears how the request ended. */
-async function letGo(opening: Promise<Settled<SyncAccessHandle>>): Promise<void> {
-  const opened = await opening;
-  if (opened.ok) opened.value.close();
 }
 
 async function estimate(): Promise<{ usage?: number; quota?: number } | null> {
