@@ -13,12 +13,24 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { defaultMediaCacheDir, ensureLargeFilm, LARGE_FILM_BYTES } from '../server/large_film';
 import { STATUS_FAILED, STATUS_SUCCESSFUL } from '../modules/ondira-host/contract/downloads_channel';
+import { documentsFolder, downloadsFolder, WEB_DOWNLOADS_KEY } from '../modules/ondira-host/src/web/download_records';
 import { DEFAULT_APP_KEY } from '../server/settings';
 import { median, type Figure } from './bench_result';
 import { serve, viewport } from './browser';
 import { benchDir, type WebBuild } from './web_builds';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Every order of the three steps in turn, so that each comes first, between and last as often as the
+// others: now and then a write to the disk-backed store runs at a fraction of its speed for a whole film
+// (more often soon after a browser starts), and only the two steps that write can meet it.
+const _orders = [
+  ['host', 'plain', 'floor'],
+  ['plain', 'floor', 'host'],
+  ['floor', 'host', 'plain'],
+  ['host', 'floor', 'plain'],
+  ['plain', 'host', 'floor'],
+  ['floor', 'plain', 'host'],
+] as const;
+const RUNS = Number(process.env.BENCH_RUNS ?? _orders.length);
 const _root = path.resolve(__dirname, '..');
 
 async function _signedIn(origin: string, profile: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -37,6 +49,7 @@ async function _signedIn(origin: string, profile: string): Promise<{ context: Br
 }
 
 // The plain design, run in a dedicated worker made from this text; `write` false reads and drops the body.
+// It answers with the moment its file is closed (or its body read), on the clock the page shares.
 const _workerSource = `
 onmessage = async (e) => {
   const { url, key, write } = e.data;
@@ -44,7 +57,6 @@ onmessage = async (e) => {
     const name = 'bench-plain.mp4';
     const root = await navigator.storage.getDirectory();
     const access = write ? await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle() : null;
-    const start = performance.now();
     const res = await fetch(url, { headers: { 'X-App-Key': key }, credentials: 'include' });
     const reader = res.body.getReader();
     let size = 0;
@@ -55,55 +67,88 @@ onmessage = async (e) => {
       size += value.byteLength;
     }
     if (access) { access.flush(); access.close(); }
-    const seconds = (performance.now() - start) / 1000;
+    const end = performance.timeOrigin + performance.now();
     if (access) await root.removeEntry(name);
-    postMessage({ seconds, size });
+    postMessage({ end, size });
   } catch (err) {
     postMessage({ error: String(err) });
   }
 };`;
 
-/** Seconds for the plain worker design (write) or the network floor (no write). */
+/**
+ * Seconds for the plain worker design (write) or the network floor (no write), from the moment it is asked
+ * for, as the host's time is from its button: the worker's start and the file's opening are counted too.
+ */
 function _plain(page: Page, write: boolean): Promise<number> {
   return page.evaluate(
     async ({ source, key, write, expected }) => {
-      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      const start = performance.timeOrigin + performance.now();
+      const worker = new Worker(url);
       try {
-        const reply = await new Promise<{ seconds?: number; size?: number; error?: string }>((resolve) => {
+        const reply = await new Promise<{ end?: number; size?: number; error?: string }>((resolve) => {
           worker.onmessage = (e) => resolve(e.data);
           worker.postMessage({ url: `${location.origin}/stream/movie/long_voyage.mp4?for=download`, key, write });
         });
         if (reply.error) throw new Error(reply.error);
         if (reply.size !== expected) throw new Error(`the plain fetch read ${reply.size} bytes`);
-        return reply.seconds!;
+        return (reply.end! - start) / 1000;
       } finally {
         worker.terminate();
+        URL.revokeObjectURL(url);
       }
     },
     { source: _workerSource, key: DEFAULT_APP_KEY, write, expected: LARGE_FILM_BYTES },
   );
 }
 
-/** Seconds from the film page's download button to the host's finished record. */
+/**
+ * Seconds from the film page's download button to the host's finished record: the moment the host stores
+ * it, seen by the store's own write rather than by polling it, which would add up to a poll's interval.
+ * Then the film's file is deleted, as the plain design deletes its own, so that no step after this one
+ * finds 256 MiB more of the page cache waiting for the disk.
+ */
 async function _host(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'The Long Voyage', exact: true }).click();
   await page.getByTestId('download-offline').waitFor();
-  const seconds = await page.evaluate(
-    async ({ done, failed }) => {
-      const start = performance.now();
-      (document.querySelector('[data-testid="download-offline"]') as HTMLElement).click();
-      for (;;) {
-        const saved = JSON.parse(localStorage.getItem('ondira_web_downloads_v1') ?? '{"downloads":[]}');
-        const d = saved.downloads.find((x: { name: string }) => x.name.startsWith('long_voyage'));
-        if (d?.status === done) return { seconds: (performance.now() - start) / 1000, bytes: d.bytesDownloaded };
-        if (d?.status === failed) throw new Error('the download failed');
-        await new Promise((r) => setTimeout(r, 10));
+  const seen = await page.evaluate(
+    async ({ key, done, failed }) => {
+      const setItem = Storage.prototype.setItem;
+      try {
+        const ended = new Promise<{ end: number; status: number; bytes: number; name: string }>((resolve) => {
+          Storage.prototype.setItem = function (this: Storage, k: string, value: string) {
+            setItem.call(this, k, value);
+            if (k !== key) return;
+            const saved = JSON.parse(value) as {
+              downloads: Array<{ name: string; status: number; bytesDownloaded: number }>;
+            };
+            const d = saved.downloads.find((x) => x.name.startsWith('long_voyage'));
+            if (d && (d.status === done || d.status === failed))
+              resolve({ end: performance.now(), status: d.status, bytes: d.bytesDownloaded, name: d.name });
+          };
+        });
+        const start = performance.now();
+        (document.querySelector('[data-testid="download-offline"]') as HTMLElement).click();
+        const d = await ended;
+        return { seconds: (d.end - start) / 1000, ...d };
+      } finally {
+        Storage.prototype.setItem = setItem;
       }
     },
-    { done: STATUS_SUCCESSFUL, failed: STATUS_FAILED },
+    { key: WEB_DOWNLOADS_KEY, done: STATUS_SUCCESSFUL, failed: STATUS_FAILED },
   );
-  if (seconds.bytes !== LARGE_FILM_BYTES) throw new Error(`the host wrote ${seconds.bytes} bytes`);
-  return seconds.seconds;
+  if (seen.status === STATUS_FAILED) throw new Error('the download failed');
+  if (seen.bytes !== LARGE_FILM_BYTES) throw new Error(`the host wrote ${seen.bytes} bytes`);
+  await page.evaluate(
+    async ({ name, folders }) => {
+      const root = await navigator.storage.getDirectory();
+      const downloads = await (await root.getDirectoryHandle(folders[0])).getDirectoryHandle(folders[1]);
+      // Once the host has let go of it: it closes the file before it records the film as finished.
+      await downloads.removeEntry(name);
+    },
+    { name: seen.name, folders: [documentsFolder, downloadsFolder] },
+  );
+  return seen.seconds;
 }
 
 export async function benchWebDownload(build: WebBuild): Promise<Figure[]> {
@@ -113,17 +158,22 @@ export async function benchWebDownload(build: WebBuild): Promise<Figure[]> {
   const plain: number[] = [];
   const floor: number[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) {
-      // A new profile on disk each run, so no run finds the last one's file; the order turns each run.
+    // One round first, not counted: the process's first download pays for the service's first large reply.
+    for (let i = -1; i < RUNS; i++) {
+      // A new profile on disk each run, so no run finds the last one's file.
       const profile = fs.mkdtempSync(path.join(benchDir(), 'download-profile-'));
       const { context, page } = await _signedIn(site.origin, profile);
       try {
-        const steps = [
-          async () => host.push(await _host(page)),
-          async () => plain.push(await _plain(page, true)),
-          async () => floor.push(await _plain(page, false)),
-        ];
-        for (let k = 0; k < steps.length; k++) await steps[(i + k) % steps.length]();
+        // Two films written and deleted first, not counted: in a new profile the first writes to the file
+        // store are the slow ones (the second often at half speed), whichever step would make them.
+        for (let w = 0; w < 2; w++) await _plain(page, true);
+        const keep = (list: number[], seconds: number) => i >= 0 && list.push(seconds);
+        const steps = {
+          host: async () => keep(host, await _host(page)),
+          plain: async () => keep(plain, await _plain(page, true)),
+          floor: async () => keep(floor, await _plain(page, false)),
+        };
+        for (const step of _orders[(i + _orders.length) % _orders.length]) await steps[step]();
       } finally {
         await context.close();
         fs.rmSync(profile, { recursive: true, force: true });
