@@ -10,6 +10,7 @@ import java.util.concurrent.CountDownLatch
 import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNull
+import org.junit.Assert.assertThrows
 import org.junit.Assert.assertTrue
 import org.junit.Assert.fail
 import org.junit.Test
@@ -36,12 +37,12 @@ class DownloadEndsTest {
 
   private fun finish(id: Long) {
     system.update(id) { it.status = DownloadManager.STATUS_SUCCESSFUL }
-    mainLooper.idle()
+    context.awaitBroadcastsDone()
   }
 
   private fun fromOtherApp(intent: Intent) {
     context.deliver(intent, true)
-    mainLooper.idle()
+    context.awaitBroadcastsDone()
   }
 
   private fun complete(id: Long?) = Intent(DownloadManager.ACTION_DOWNLOAD_COMPLETE).apply { if (id != null) putExtra(DownloadManager.EXTRA_DOWNLOAD_ID, id) }
@@ -125,7 +126,7 @@ class DownloadEndsTest {
       assertTrue("API $level", registration.filter.matchAction(DownloadManager.ACTION_DOWNLOAD_COMPLETE))
       val id = host.enqueue()
       app.downloads.update(id) { it.status = DownloadManager.STATUS_SUCCESSFUL }
-      mainLooper.idle()
+      app.awaitBroadcastsDone()
       assertEquals("API $level", listOf(ended(id)), host.channelEvents(DownloadsChannel.CHANNEL))
       host.destroy()
       assertEquals("API $level", emptyList<Any>(), app.registrations())
@@ -154,13 +155,13 @@ class DownloadEndsTest {
     val send = system.broadcasts
     system.broadcasts = java.util.function.Consumer { announced++; send.accept(it) }
     assertNull(host.invoke(DownloadsChannel.CHANNEL, "removeDownload", mapOf("downloadId" to running)).value)
-    mainLooper.idle()
+    context.awaitBroadcastsDone()
     assertEquals(1, announced)
     assertEquals(emptyList<Any>(), host.channelEvents(DownloadsChannel.CHANNEL))
 
     val failed = host.enqueue()
     system.update(failed) { it.status = DownloadManager.STATUS_FAILED }
-    mainLooper.idle()
+    context.awaitBroadcastsDone()
     assertEquals(listOf(ended(failed)), host.channelEvents(DownloadsChannel.CHANNEL))
     assertEquals("every cursor is closed", 0, system.openCursors())
     host.destroy()
@@ -196,13 +197,40 @@ class DownloadEndsTest {
     system.update(first) { it.status = DownloadManager.STATUS_SUCCESSFUL }
     host.destroy()
     held.countDown()
-    mainLooper.idle()
+    context.awaitBroadcastsDone()
     finish(second)
     assertEquals(emptyList<Any>(), host.channelEvents(DownloadsChannel.CHANNEL))
     assertEquals(emptyList<Any>(), context.registrations())
     // Destroyed twice (or never created): nothing to unregister, and no framework error.
     host.destroy()
     TestModule(context) { null }.destroy()
+  }
+
+  @Test
+  fun theStubHoldsABroadcastAsAndroidDoes() {
+    val taken = mutableListOf<BroadcastReceiver.PendingResult?>()
+    val async =
+      object : BroadcastReceiver() {
+        override fun onReceive(context: Context, intent: Intent) {
+          taken += goAsync()
+          taken += goAsync()
+        }
+      }
+    assertNull("goAsync outside onReceive", async.goAsync())
+    context.registerReceiver(async, IntentFilter(DownloadManager.ACTION_DOWNLOAD_COMPLETE), Context.RECEIVER_EXPORTED)
+    context.registerReceiver(Heard(), IntentFilter(DownloadManager.ACTION_DOWNLOAD_COMPLETE), Context.RECEIVER_EXPORTED)
+    context.deliver(complete(1), true)
+    mainLooper.idle()
+    val pending = requireNotNull(taken[0]) { "goAsync in onReceive" }
+    assertNull("a second goAsync", taken[1])
+    assertNull("goAsync after onReceive", async.goAsync())
+    // The plain receiver's is done as its onReceive returns; the other is held until finished.
+    assertEquals(1, context.broadcastsUnderWay())
+    pending.finish()
+    assertEquals(0, context.broadcastsUnderWay())
+    val again = assertThrows(IllegalStateException::class.java) { pending.finish() }
+    assertEquals("Broadcast already finished", again.message)
+    assertEquals(listOf(1, 2), context.deliveries().map { it.finishCalls() }.sorted())
   }
 
   @Test
