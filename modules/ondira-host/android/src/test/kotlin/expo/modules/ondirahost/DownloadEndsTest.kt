@@ -6,9 +6,17 @@ import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
 import android.os.Build
+import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.CountDownLatch
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
+import java.util.concurrent.LinkedBlockingQueue
+import java.util.concurrent.ThreadPoolExecutor
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicInteger
 import org.junit.After
 import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNull
 import org.junit.Assert.assertThrows
 import org.junit.Assert.assertTrue
@@ -17,7 +25,8 @@ import org.junit.Test
 
 /**
  * The module hears the download manager's completion broadcast from its creation to its end, on every
- * API level the app runs on, over stubs that refuse a registration where Android refuses it.
+ * API level the app runs on, over stubs that refuse a registration where Android refuses it. It asks
+ * the download manager off the main thread, holding each broadcast until it is done with it.
  */
 class DownloadEndsTest {
   private val system = DownloadManager()
@@ -234,14 +243,95 @@ class DownloadEndsTest {
   }
 
   @Test
-  fun anEndHeardWhileTheModuleGoesIsNotTold() {
-    val told = mutableListOf<Long>()
-    lateinit var receiver: DownloadEndReceiver
-    // The module ends on its own thread while the receiver asks the download manager.
-    receiver = DownloadEndReceiver(isListed = { receiver.unregister(); true }, onEnded = { told += it })
+  fun theDownloadManagerIsAskedOffTheMainThreadOnOneWorkerThatEndsWithTheModule() {
+    val host = TestModule(context) { null }
+    host.create()
+    val first = host.enqueue()
+    val second = host.enqueue()
+    val before = system.queryThreads().size
+    finish(first)
+    finish(second)
+    val askedOn = system.queryThreads().drop(before)
+    assertEquals(listOf(ended(first), ended(second)), host.channelEvents(DownloadsChannel.CHANNEL))
+    assertEquals(2, askedOn.size)
+    assertFalse("asked on the main thread", mainLooper.thread in askedOn)
+    val worker = askedOn.toSet().single()
+    host.destroy()
+    worker.join(5_000)
+    assertFalse("the worker outlives the module", worker.isAlive)
+    assertEquals(listOf(1, 1), context.deliveries().map { it.finishCalls() })
+  }
+
+  /** One thread, as the receiver's own, that keeps what its work threw: on a phone that ends the app. */
+  private class Worker : ThreadPoolExecutor(1, 1, 0, TimeUnit.SECONDS, LinkedBlockingQueue()) {
+    val threw = CopyOnWriteArrayList<Throwable>()
+
+    override fun afterExecute(r: Runnable?, t: Throwable?) {
+      if (t != null) threw += t
+    }
+  }
+
+  private class Case(val what: String, val id: Long?, val isListed: (Long) -> Boolean, val told: List<Long>, val refused: Boolean = false)
+
+  @Test
+  fun everyBroadcastIsFinishedOnceWhateverTheDownloadManagerSays() {
+    val cases =
+      listOf(
+        Case("listed", 7, { true }, listOf(7)),
+        Case("foreign", 7, { false }, emptyList()),
+        Case("the query throws", 7, { throw IllegalStateException("the provider died") }, emptyList()),
+        Case("no id", null, { true }, emptyList()),
+        // Unregistered between onReceive's look at the worker and its hand-over.
+        Case("the worker refuses it", 7, { true }, emptyList(), refused = true),
+      )
+    for (case in cases) {
+      val app = TestContext()
+      val told = CopyOnWriteArrayList<Long>()
+      val worker = Worker().apply { if (case.refused) shutdown() }
+      val receiver = DownloadEndReceiver(case.isListed, { told += it }, { worker })
+      receiver.register(app)
+      app.deliver(complete(case.id), true)
+      app.awaitBroadcastsDone()
+      assertEquals(case.what, case.told, told)
+      assertEquals(case.what, listOf(1), app.deliveries().map { it.finishCalls() })
+      receiver.unregister()
+      assertTrue(case.what, worker.awaitTermination(5, TimeUnit.SECONDS))
+      assertEquals(case.what, emptyList<Throwable>(), worker.threw)
+    }
+  }
+
+  @Test
+  fun aModuleEndedWhileTheDownloadManagerIsAskedTellsNothing() {
+    val asking = CountDownLatch(1)
+    val answer = CountDownLatch(1)
+    val asked = AtomicInteger()
+    val told = CopyOnWriteArrayList<Long>()
+    val workers = CopyOnWriteArrayList<ExecutorService>()
+    val receiver =
+      DownloadEndReceiver(
+        isListed = {
+          asked.incrementAndGet()
+          asking.countDown()
+          answer.await()
+          true
+        },
+        onEnded = { told += it },
+        newWorker = { Executors.newSingleThreadExecutor().also { workers += it } },
+      )
     receiver.register(context)
-    fromOtherApp(complete(1))
+    context.deliver(complete(1), true)
+    context.deliver(complete(2), true)
+    assertTrue(asking.await(5, TimeUnit.SECONDS))
+    // Both broadcasts are heard: the second waits behind the first's query.
+    mainLooper.idle()
+    // As the module's end does, on a thread of its own.
+    receiver.unregister()
+    answer.countDown()
+    context.awaitBroadcastsDone()
     assertEquals(emptyList<Long>(), told)
+    assertEquals("the second is not asked about", 1, asked.get())
+    assertEquals(listOf(1, 1), context.deliveries().map { it.finishCalls() })
+    assertTrue("the worker ends", workers.single().awaitTermination(5, TimeUnit.SECONDS))
     assertEquals(emptyList<Any>(), context.registrations())
   }
 }
