@@ -6,17 +6,27 @@ import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
 import android.os.Build
+import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.CountDownLatch
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
+import java.util.concurrent.LinkedBlockingQueue
+import java.util.concurrent.ThreadPoolExecutor
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicInteger
 import org.junit.After
 import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNull
+import org.junit.Assert.assertThrows
 import org.junit.Assert.assertTrue
 import org.junit.Assert.fail
 import org.junit.Test
 
 /**
  * The module hears the download manager's completion broadcast from its creation to its end, on every
- * API level the app runs on, over stubs that refuse a registration where Android refuses it.
+ * API level the app runs on, over stubs that refuse a registration where Android refuses it. It asks
+ * the download manager off the main thread, holding each broadcast until it is done with it.
  */
 class DownloadEndsTest {
   private val system = DownloadManager()
@@ -36,12 +46,12 @@ class DownloadEndsTest {
 
   private fun finish(id: Long) {
     system.update(id) { it.status = DownloadManager.STATUS_SUCCESSFUL }
-    mainLooper.idle()
+    context.awaitBroadcastsDone()
   }
 
   private fun fromOtherApp(intent: Intent) {
     context.deliver(intent, true)
-    mainLooper.idle()
+    context.awaitBroadcastsDone()
   }
 
   private fun complete(id: Long?) = Intent(DownloadManager.ACTION_DOWNLOAD_COMPLETE).apply { if (id != null) putExtra(DownloadManager.EXTRA_DOWNLOAD_ID, id) }
@@ -125,7 +135,7 @@ class DownloadEndsTest {
       assertTrue("API $level", registration.filter.matchAction(DownloadManager.ACTION_DOWNLOAD_COMPLETE))
       val id = host.enqueue()
       app.downloads.update(id) { it.status = DownloadManager.STATUS_SUCCESSFUL }
-      mainLooper.idle()
+      app.awaitBroadcastsDone()
       assertEquals("API $level", listOf(ended(id)), host.channelEvents(DownloadsChannel.CHANNEL))
       host.destroy()
       assertEquals("API $level", emptyList<Any>(), app.registrations())
@@ -154,13 +164,13 @@ class DownloadEndsTest {
     val send = system.broadcasts
     system.broadcasts = java.util.function.Consumer { announced++; send.accept(it) }
     assertNull(host.invoke(DownloadsChannel.CHANNEL, "removeDownload", mapOf("downloadId" to running)).value)
-    mainLooper.idle()
+    context.awaitBroadcastsDone()
     assertEquals(1, announced)
     assertEquals(emptyList<Any>(), host.channelEvents(DownloadsChannel.CHANNEL))
 
     val failed = host.enqueue()
     system.update(failed) { it.status = DownloadManager.STATUS_FAILED }
-    mainLooper.idle()
+    context.awaitBroadcastsDone()
     assertEquals(listOf(ended(failed)), host.channelEvents(DownloadsChannel.CHANNEL))
     assertEquals("every cursor is closed", 0, system.openCursors())
     host.destroy()
@@ -196,7 +206,7 @@ class DownloadEndsTest {
     system.update(first) { it.status = DownloadManager.STATUS_SUCCESSFUL }
     host.destroy()
     held.countDown()
-    mainLooper.idle()
+    context.awaitBroadcastsDone()
     finish(second)
     assertEquals(emptyList<Any>(), host.channelEvents(DownloadsChannel.CHANNEL))
     assertEquals(emptyList<Any>(), context.registrations())
@@ -206,14 +216,122 @@ class DownloadEndsTest {
   }
 
   @Test
-  fun anEndHeardWhileTheModuleGoesIsNotTold() {
-    val told = mutableListOf<Long>()
-    lateinit var receiver: DownloadEndReceiver
-    // The module ends on its own thread while the receiver asks the download manager.
-    receiver = DownloadEndReceiver(isListed = { receiver.unregister(); true }, onEnded = { told += it })
+  fun theStubHoldsABroadcastAsAndroidDoes() {
+    val taken = mutableListOf<BroadcastReceiver.PendingResult?>()
+    val async =
+      object : BroadcastReceiver() {
+        override fun onReceive(context: Context, intent: Intent) {
+          taken += goAsync()
+          taken += goAsync()
+        }
+      }
+    assertNull("goAsync outside onReceive", async.goAsync())
+    context.registerReceiver(async, IntentFilter(DownloadManager.ACTION_DOWNLOAD_COMPLETE), Context.RECEIVER_EXPORTED)
+    context.registerReceiver(Heard(), IntentFilter(DownloadManager.ACTION_DOWNLOAD_COMPLETE), Context.RECEIVER_EXPORTED)
+    context.deliver(complete(1), true)
+    mainLooper.idle()
+    val pending = requireNotNull(taken[0]) { "goAsync in onReceive" }
+    assertNull("a second goAsync", taken[1])
+    assertNull("goAsync after onReceive", async.goAsync())
+    // The plain receiver's is done as its onReceive returns; the other is held until finished.
+    assertEquals(1, context.broadcastsUnderWay())
+    pending.finish()
+    assertEquals(0, context.broadcastsUnderWay())
+    val again = assertThrows(IllegalStateException::class.java) { pending.finish() }
+    assertEquals("Broadcast already finished", again.message)
+    assertEquals(listOf(1, 2), context.deliveries().map { it.finishCalls() }.sorted())
+  }
+
+  @Test
+  fun theDownloadManagerIsAskedOffTheMainThreadOnOneWorkerThatEndsWithTheModule() {
+    val host = TestModule(context) { null }
+    host.create()
+    val first = host.enqueue()
+    val second = host.enqueue()
+    val before = system.queryThreads().size
+    finish(first)
+    finish(second)
+    val askedOn = system.queryThreads().drop(before)
+    assertEquals(listOf(ended(first), ended(second)), host.channelEvents(DownloadsChannel.CHANNEL))
+    assertEquals(2, askedOn.size)
+    assertFalse("asked on the main thread", mainLooper.thread in askedOn)
+    val worker = askedOn.toSet().single()
+    host.destroy()
+    worker.join(5_000)
+    assertFalse("the worker outlives the module", worker.isAlive)
+    assertEquals(listOf(1, 1), context.deliveries().map { it.finishCalls() })
+  }
+
+  /** One thread, as the receiver's own, that keeps what its work threw: on a phone that ends the app. */
+  private class Worker : ThreadPoolExecutor(1, 1, 0, TimeUnit.SECONDS, LinkedBlockingQueue()) {
+    val threw = CopyOnWriteArrayList<Throwable>()
+
+    override fun afterExecute(r: Runnable?, t: Throwable?) {
+      if (t != null) threw += t
+    }
+  }
+
+  private class Case(val what: String, val id: Long?, val isListed: (Long) -> Boolean, val told: List<Long>, val refused: Boolean = false)
+
+  @Test
+  fun everyBroadcastIsFinishedOnceWhateverTheDownloadManagerSays() {
+    val cases =
+      listOf(
+        Case("listed", 7, { true }, listOf(7)),
+        Case("foreign", 7, { false }, emptyList()),
+        Case("the query throws", 7, { throw IllegalStateException("the provider died") }, emptyList()),
+        Case("no id", null, { true }, emptyList()),
+        // Unregistered between onReceive's look at the worker and its hand-over.
+        Case("the worker refuses it", 7, { true }, emptyList(), refused = true),
+      )
+    for (case in cases) {
+      val app = TestContext()
+      val told = CopyOnWriteArrayList<Long>()
+      val worker = Worker().apply { if (case.refused) shutdown() }
+      val receiver = DownloadEndReceiver(case.isListed, { told += it }, { worker })
+      receiver.register(app)
+      app.deliver(complete(case.id), true)
+      app.awaitBroadcastsDone()
+      assertEquals(case.what, case.told, told)
+      assertEquals(case.what, listOf(1), app.deliveries().map { it.finishCalls() })
+      receiver.unregister()
+      assertTrue(case.what, worker.awaitTermination(5, TimeUnit.SECONDS))
+      assertEquals(case.what, emptyList<Throwable>(), worker.threw)
+    }
+  }
+
+  @Test
+  fun aModuleEndedWhileTheDownloadManagerIsAskedTellsNothing() {
+    val asking = CountDownLatch(1)
+    val answer = CountDownLatch(1)
+    val asked = AtomicInteger()
+    val told = CopyOnWriteArrayList<Long>()
+    val workers = CopyOnWriteArrayList<ExecutorService>()
+    val receiver =
+      DownloadEndReceiver(
+        isListed = {
+          asked.incrementAndGet()
+          asking.countDown()
+          answer.await()
+          true
+        },
+        onEnded = { told += it },
+        newWorker = { Executors.newSingleThreadExecutor().also { workers += it } },
+      )
     receiver.register(context)
-    fromOtherApp(complete(1))
+    context.deliver(complete(1), true)
+    context.deliver(complete(2), true)
+    assertTrue(asking.await(5, TimeUnit.SECONDS))
+    // Both broadcasts are heard: the second waits behind the first's query.
+    mainLooper.idle()
+    // As the module's end does, on a thread of its own.
+    receiver.unregister()
+    answer.countDown()
+    context.awaitBroadcastsDone()
     assertEquals(emptyList<Long>(), told)
+    assertEquals("the second is not asked about", 1, asked.get())
+    assertEquals(listOf(1, 1), context.deliveries().map { it.finishCalls() })
+    assertTrue("the worker ends", workers.single().awaitTermination(5, TimeUnit.SECONDS))
     assertEquals(emptyList<Any>(), context.registrations())
   }
 }

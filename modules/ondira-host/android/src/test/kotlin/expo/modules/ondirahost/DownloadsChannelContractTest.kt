@@ -129,7 +129,7 @@ class DownloadsChannelContractTest(private val section: String, private val name
         system.update(id) { d -> fill(d, obj(case["row"])) }
         if (case["cancelled"] == true) assertNull(host.invoke(DownloadsChannel.CHANNEL, "removeDownload", mapOf("downloadId" to id)).value)
       }
-      mainLooper.idle()
+      context.awaitBroadcastsDone()
       assertEquals(list(case["emits"]).map { withId(it, id) }, host.channelEvents(DownloadsChannel.CHANNEL))
     } finally {
       host.destroy()

@@ -4,7 +4,9 @@
 // from 33 a receiver may not be both exported and not exported; from 34, for an app targeting 34 or
 // later, one of the two must be given unless every action is a protected (system-only) broadcast.
 // Broadcasts reach a receiver on the main thread, and none after it is unregistered; from 33 a receiver
-// that is not exported hears nothing another app sends. What tests need beyond that is @NotInSdk.
+// that is not exported hears nothing another app sends. Each delivery is under way until its pending
+// result is finished: by the system when onReceive returns, or by the receiver once it took it with
+// goAsync(). What tests need beyond that is @NotInSdk.
 package android.app;
 
 import android.content.BroadcastReceiver;
@@ -48,6 +50,9 @@ public abstract class ContextImpl extends Context {
   private final ApplicationInfo applicationInfo = new ApplicationInfo();
   private final List<Registration> registrations = new ArrayList<>();
   private final Handler mainThread = new Handler(Looper.getMainLooper());
+  private final List<BroadcastReceiver.PendingResult> delivered = new ArrayList<>();
+  private final List<Throwable> crashes = new ArrayList<>();
+  private int underWay;
 
   /** Actions only the system may send; the download manager's is not one: its provider is an app. */
   @NotInSdk public final Set<String> protectedBroadcasts = new HashSet<>(Set.of("android.intent.action.SCREEN_OFF"));
@@ -131,11 +136,78 @@ public abstract class ContextImpl extends Context {
     for (Registration r : registrations()) {
       if (!r.filter.matchAction(intent.getAction())) continue;
       if (fromOtherApp && !r.exported()) continue;
+      synchronized (delivered) {
+        underWay++;
+      }
       mainThread.post(
           () -> {
             // An unregistered receiver hears nothing more, even of what was on its way.
-            if (registrations().contains(r)) r.receiver.onReceive(this, intent);
+            if (!registrations().contains(r)) {
+              broadcastDone();
+              return;
+            }
+            BroadcastReceiver.PendingResult result = new BroadcastReceiver.PendingResult(this::broadcastDone);
+            synchronized (delivered) {
+              delivered.add(result);
+            }
+            r.receiver.setPendingResult(result);
+            try {
+              r.receiver.onReceive(this, intent);
+            } catch (Throwable t) {
+              // On a phone the app would crash here.
+              synchronized (delivered) {
+                crashes.add(t);
+              }
+            } finally {
+              // Not taken by goAsync(): done as onReceive returns.
+              if (r.receiver.getPendingResult() != null) result.finish();
+              r.receiver.setPendingResult(null);
+            }
           });
+    }
+  }
+
+  private void broadcastDone() {
+    synchronized (delivered) {
+      underWay--;
+      delivered.notifyAll();
+    }
+  }
+
+  /** How many broadcasts are sent and not yet finished. */
+  @NotInSdk
+  public int broadcastsUnderWay() {
+    synchronized (delivered) {
+      return underWay;
+    }
+  }
+
+  /** The pending result of every delivery so far, in order. */
+  @NotInSdk
+  public List<BroadcastReceiver.PendingResult> deliveries() {
+    synchronized (delivered) {
+      return new ArrayList<>(delivered);
+    }
+  }
+
+  /**
+   * Waits until every broadcast sent so far is finished, at most as long as Android lets a receiver
+   * hold one (10 s), and fails with what a receiver threw.
+   */
+  @NotInSdk
+  public void awaitBroadcastsDone() {
+    long deadline = System.nanoTime() + 10_000_000_000L;
+    synchronized (delivered) {
+      while (underWay > 0 && crashes.isEmpty()) {
+        long left = deadline - System.nanoTime();
+        if (left <= 0) throw new AssertionError(underWay + " broadcast(s) never finished");
+        try {
+          delivered.wait(left / 1_000_000 + 1);
+        } catch (InterruptedException e) {
+          throw new IllegalStateException(e);
+        }
+      }
+      if (!crashes.isEmpty()) throw new AssertionError("a receiver threw", crashes.get(0));
     }
   }
 }

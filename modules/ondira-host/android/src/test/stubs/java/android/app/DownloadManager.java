@@ -3,8 +3,8 @@
 // name), a hidden notification needs a permission the app does not hold, remove() refuses no ids,
 // a query without a filter gives all of the app's downloads newest first, and its cursor has the
 // framework's columns only. A download that ends (successful or failed), and one removed before it
-// ended, is broadcast as ACTION_DOWNLOAD_COMPLETE with its id, as the download provider does. What
-// tests need beyond that is marked @NotInSdk.
+// ended, is broadcast as ACTION_DOWNLOAD_COMPLETE with its id, as the download provider does. Like the
+// provider, it answers any thread. What tests need beyond that is marked @NotInSdk.
 package android.app;
 
 import android.content.Context;
@@ -175,6 +175,7 @@ public class DownloadManager {
   private long clock;
   private int openCursors;
   private int queries;
+  private final List<Thread> queryThreads = new ArrayList<>();
 
   /** Columns the cursor leaves out, and whether a query gives no cursor at all (the provider is gone). */
   @NotInSdk public final java.util.Set<String> missingColumns = new java.util.HashSet<>();
@@ -187,7 +188,7 @@ public class DownloadManager {
   @NotInSdk
   public DownloadManager() {}
 
-  public long enqueue(Request request) {
+  public synchronized long enqueue(Request request) {
     if (request.visibility == Request.VISIBILITY_HIDDEN) {
       throw new SecurityException(
           "Invalid value for visibility: 2 (needs android.permission.DOWNLOAD_WITHOUT_NOTIFICATION)");
@@ -198,7 +199,7 @@ public class DownloadManager {
     return d.id;
   }
 
-  public int remove(long... ids) {
+  public synchronized int remove(long... ids) {
     if (ids == null || ids.length == 0) throw new IllegalArgumentException("input param 'ids' can't be null");
     int n = 0;
     for (long id : ids) {
@@ -211,8 +212,9 @@ public class DownloadManager {
     return n;
   }
 
-  public Cursor query(Query query) {
+  public synchronized Cursor query(Query query) {
     queries++;
+    queryThreads.add(Thread.currentThread());
     if (noCursor) return null;
     List<Download> hits = new ArrayList<>();
     for (Download d : downloads.values()) {
@@ -239,18 +241,18 @@ public class DownloadManager {
       rows.add(columns.stream().map(row::get).toArray());
     }
     openCursors++;
-    return new StubCursor(columns.toArray(new String[0]), rows, () -> openCursors--);
+    return new StubCursor(columns.toArray(new String[0]), rows, this::cursorClosed);
   }
 
   /** The downloads as the provider has them, oldest first. */
   @NotInSdk
-  public List<Download> downloads() {
+  public synchronized List<Download> downloads() {
     return new ArrayList<>(downloads.values());
   }
 
   /** Moves a download on, as the download manager's service does; it becomes the newest. */
   @NotInSdk
-  public Download update(long id, java.util.function.Consumer<Download> change) {
+  public synchronized Download update(long id, java.util.function.Consumer<Download> change) {
     Download d = downloads.get(id);
     boolean endedBefore = ended(d.status);
     change.accept(d);
@@ -267,13 +269,23 @@ public class DownloadManager {
     broadcasts.accept(new Intent(ACTION_DOWNLOAD_COMPLETE).putExtra(EXTRA_DOWNLOAD_ID, id));
   }
 
+  private synchronized void cursorClosed() {
+    openCursors--;
+  }
+
   @NotInSdk
-  public int openCursors() {
+  public synchronized int openCursors() {
     return openCursors;
   }
 
   @NotInSdk
-  public int queries() {
+  public synchronized int queries() {
     return queries;
+  }
+
+  /** The thread of each query so far, in order. */
+  @NotInSdk
+  public synchronized List<Thread> queryThreads() {
+    return new ArrayList<>(queryThreads);
   }
 }
