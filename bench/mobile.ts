@@ -128,7 +128,7 @@ export async function benchMobile(app: Served, minimal: Served): Promise<Figure[
               ? "the script shares the page's six connections with the logo, the icon font, the profile, the " +
                 "manifest and the icons the browser fetches once the page has loaded, where the minimal app's has " +
                 "the page's own; and it is larger"
-              : 'the screen waits for the session and its part before it asks for the catalog, and has more to run',
+              : 'the screen needs the signed-in part and the download host beside the first script, and runs more script before it draws',
         },
       );
       await app.reset('default');
