@@ -52,10 +52,30 @@ export async function buildApp(): Promise<WebBuild> {
   return { dist };
 }
 
-const _minimalApp = `import { NavigationContainer } from '@react-navigation/native';
+// Both reference apps: the toolkit's provider and native-stack around one screen, as any app on this stack has.
+const _onStack = (
+  body: string,
+  screen: string,
+): string => `import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { View } from 'react-native';
+${body}function App() {
+  return (
+    <PaperProvider theme={MD3DarkTheme}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="${screen}" component={${screen}} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+const _minimalApp = _onStack(
+  `import { View } from 'react-native';
 import { Button, MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
 const Stack = createNativeStackNavigator();
@@ -68,28 +88,15 @@ function SignIn() {
   );
 }
 
-function App() {
-  return (
-    <PaperProvider theme={MD3DarkTheme}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="SignIn" component={SignIn} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>
-  );
-}
-
-registerRootComponent(App);
-`;
+`,
+  'SignIn',
+);
 
 // The same stack doing the signed-in pages' work the plain way: the profile and the catalog asked for at
 // once as the script starts, then the home screen's trailer row and grid of owned films, or a film page's
 // picture and title, drawn with the stack's own picture and list components (no icons, as above).
-const _minimalSignedInApp = `import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+const _minimalSignedInApp = _onStack(
+  `import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, ScrollView, Text, View } from 'react-native';
 import { Appbar, MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
@@ -161,20 +168,9 @@ function Home() {
   );
 }
 
-function App() {
-  return (
-    <PaperProvider theme={MD3DarkTheme}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>
-  );
-}
-
-registerRootComponent(App);
-`;
+`,
+  'Home',
+);
 
 /**
  * A reference app on this stack, built as the app is. It borrows the project's installed packages through a

@@ -93,54 +93,45 @@ function writeCompressedCopies(distDir) {
   return written;
 }
 
-// The login screen's picture, the largest thing on the first screen, and the icon font of its button. The page
-// asks for the font at once, and for the picture as soon as the session's early answer says signed out
-// (public/index.html), rather than after the script has run and the screen has been drawn.
+// What the page asks for beside its first script, each file found by its name in the export. The login
+// screen's picture and the icon font of its button: the font at once, the picture as soon as the session's
+// early answer says signed out. A signed-in start's parts: the signed-in screens and the browser's download host,
+// which those screens wait for, as soon as that answer says signed in (public/index.html).
 const firstScreenPicture = /^logo\.[0-9a-f]{32}\.png$/;
 const firstScreenFont = /^ondira_icons_community\.[0-9a-f]{32}\.ttf$/;
+const signedInParts = [/^signed_in_screens-[0-9a-f]{32}\.js$/, /^register-[0-9a-f]{32}\.js$/];
+// Every line this step writes, so that finishing an export again replaces them rather than adding more.
+const namedLines = [
+  /<script>window\.ondiraLogoPath = [^<]*<\/script>\n?/g,
+  /<link rel="preload" as="font" [^>]*href="\/assets\/assets\/fonts\/[^"]*"[^>]*>\n?/g,
+  /<script>window\.ondiraSignedInParts = [^<]*<\/script>\n?/g,
+];
 
-function assetNamed(distDir, folder, pattern) {
-  const dir = path.join(distDir, 'assets', ...folder);
+/** The page's address of the export's file in `folder` whose name matches, or undefined. */
+function fileNamed(distDir, folder, pattern) {
+  const dir = path.join(distDir, ...folder);
   const name = existsSync(dir) ? readdirSync(dir).find((n) => pattern.test(n)) : undefined;
-  return name === undefined ? undefined : ['', 'assets', ...folder, name].join('/');
+  return name === undefined ? undefined : ['', ...folder, name].join('/');
 }
 
-/** Names the first screen's picture and icon font in the page, once each. */
-function preloadFirstScreen(distDir) {
+/** Names, once each, the first screen's picture and icon font and a signed-in start's parts in the page. */
+function nameFirstFiles(distDir) {
   const page = path.join(distDir, 'index.html');
   const html = readFileSync(page, 'utf8');
   if (!html.includes('</head>')) return;
-  const picture = assetNamed(distDir, ['assets'], firstScreenPicture);
-  const font = assetNamed(distDir, ['assets', 'fonts'], firstScreenFont);
-  const links = [];
-  if (picture !== undefined) links.push(`<script>window.ondiraLogoPath = ${JSON.stringify(picture)};</script>`);
-  // A font is fetched without credentials, so its preload says so, or the rule would fetch it a second time.
-  if (font !== undefined) links.push(`<link rel="preload" as="font" type="font/ttf" href="${font}" crossorigin />`);
-  const cleaned = html
-    .replace(/<script>window\.ondiraLogoPath = [^<]*<\/script>\n?/g, '')
-    .replace(/<link rel="preload" as="font" [^>]*href="\/assets\/assets\/fonts\/[^"]*"[^>]*>\n?/g, '');
-  const finished = links.length === 0 ? cleaned : cleaned.replace('</head>', `${links.join('\n')}\n</head>`);
-  if (finished !== html) writeFileSync(page, finished);
-}
-
-// What a signed-in start waits for beyond the first script: the signed-in screens' part, and the browser's
-// download host, which those screens wait for. The page asks for both as soon as the session's early answer
-// says signed in, rather than after the first script has run (public/index.html).
-const signedInParts = [/^signed_in_screens-[0-9a-f]{32}\.js$/, /^register-[0-9a-f]{32}\.js$/];
-
-/** Names the signed-in start's parts in the page, once. */
-function nameSignedInParts(distDir) {
-  const folder = path.join(distDir, '_expo', 'static', 'js', 'web');
-  const names = existsSync(folder) ? readdirSync(folder) : [];
+  const picture = fileNamed(distDir, ['assets', 'assets'], firstScreenPicture);
+  const font = fileNamed(distDir, ['assets', 'assets', 'fonts'], firstScreenFont);
   const parts = signedInParts
-    .map((pattern) => names.find((n) => pattern.test(n)))
-    .filter((name) => name !== undefined)
-    .map((name) => `/_expo/static/js/web/${name}`);
-  const page = path.join(distDir, 'index.html');
-  const html = readFileSync(page, 'utf8').replace(/<script>window\.ondiraSignedInParts = [^<]*<\/script>\n?/g, '');
-  if (parts.length === 0 || !html.includes('</head>')) return;
-  const named = `<script>window.ondiraSignedInParts = ${JSON.stringify(parts)};</script>`;
-  writeFileSync(page, html.replace('</head>', `${named}\n</head>`));
+    .map((pattern) => fileNamed(distDir, ['_expo', 'static', 'js', 'web'], pattern))
+    .filter((part) => part !== undefined);
+  const lines = [];
+  if (picture !== undefined) lines.push(`<script>window.ondiraLogoPath = ${JSON.stringify(picture)};</script>`);
+  // A font is fetched without credentials, so its preload says so, or the rule would fetch it a second time.
+  if (font !== undefined) lines.push(`<link rel="preload" as="font" type="font/ttf" href="${font}" crossorigin />`);
+  if (parts.length > 0) lines.push(`<script>window.ondiraSignedInParts = ${JSON.stringify(parts)};</script>`);
+  const cleaned = namedLines.reduce((text, line) => text.replace(line, ''), html);
+  const finished = lines.length === 0 ? cleaned : cleaned.replace('</head>', `${lines.join('\n')}\n</head>`);
+  if (finished !== html) writeFileSync(page, finished);
 }
 
 // The export draws favicon.ico as three uncompressed bitmaps (14 KB); a browser asks for it beside the first
@@ -177,8 +168,7 @@ function writeDownloadWorker(distDir) {
  */
 function finishExport(distDir) {
   writeDownloadWorker(distDir);
-  preloadFirstScreen(distDir);
-  nameSignedInParts(distDir);
+  nameFirstFiles(distDir);
   writePageIcon(distDir);
   const shell = writeShellList(distDir);
   const compressed = writeCompressedCopies(distDir);
