@@ -30,11 +30,24 @@ test('the page is dark, named and installable before its script has run', async 
 
   const manifest = await page.request.get(shell.manifest!);
   expect(manifest.ok()).toBe(true);
-  const app = (await manifest.json()) as { name: string; start_url: string; display: string; icons: { src: string }[] };
+  const app = (await manifest.json()) as {
+    name: string;
+    start_url: string;
+    display: string;
+    icons: { src: string; sizes: string }[];
+  };
   expect(app).toMatchObject({ name: 'Ondira', start_url: '/', display: 'standalone', background_color: '#0B0E11' });
+  // A small icon for the browser's own use, the large one for installs; each the size it says it is.
+  expect(app.icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
   for (const icon of app.icons) {
     const reply = await page.request.get(icon.src);
     expect(reply.headers()['content-type']).toBe('image/png');
+    const bytes = [...(await reply.body())];
+    const size = await page.evaluate(async (data) => {
+      const picture = await createImageBitmap(new Blob([new Uint8Array(data)], { type: 'image/png' }));
+      return `${picture.width}x${picture.height}`;
+    }, bytes);
+    expect(size).toBe(icon.sizes);
   }
   // The page's icon, named by the page and at the address browsers ask for by themselves, is a picture Chromium draws.
   const iconLink = await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href'));
