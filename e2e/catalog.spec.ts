@@ -98,3 +98,43 @@ test('the sign-in column stays centred on a wide screen', async ({ page }) => {
   expect(Math.round(column.width)).toBe(480);
   expect(Math.abs(column.x + column.width / 2 - 450)).toBeLessThan(2);
 });
+
+test('a large catalog: the first frame of the grid shows every row in view, and the rows below follow to the last film', async ({
+  page,
+}) => {
+  await resetService(page, 'large-owned-by-flag');
+  // Each frame, the cells the window shows, from the first frame that shows the grid on.
+  await page.addInitScript(() => {
+    const seen: number[] = [];
+    (window as unknown as { __cellsInView: number[] }).__cellsInView = seen;
+    const look = () => {
+      const inView = Array.from(document.querySelectorAll('[data-testid="grid-cell"]')).filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.bottom > 0 && r.top < window.innerHeight;
+      }).length;
+      if (inView > 0 || seen.length > 0) seen.push(inView);
+      if (seen.length < 120) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByRole('button', { name: 'Film number 0', exact: true })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __cellsInView: number[] }).__cellsInView.length))
+    .toBeGreaterThanOrEqual(120);
+  const frames = await page.evaluate(() => (window as unknown as { __cellsInView: number[] }).__cellsInView);
+  // Nothing the window shows comes a frame late.
+  expect(new Set(frames)).toEqual(new Set([frames[0]]));
+  expect(frames[0]).toBeGreaterThanOrEqual(3 * 3);
+
+  // The 5,000 owned films end with the 9,998th; the list draws them as the page scrolls.
+  const toBottom = async () => {
+    await page.mouse.move(200, 600);
+    await page.mouse.wheel(0, 400_000);
+  };
+  await expect(async () => {
+    await toBottom();
+    await expect(page.getByRole('button', { name: 'Film number 9998', exact: true })).toBeVisible({ timeout: 1000 });
+  }).toPass();
+});

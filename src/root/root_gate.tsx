@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type JSX, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type JSX, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { errorText } from '../lib/errors';
@@ -42,7 +42,9 @@ export function AfterHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (ready) return;
     let live = true;
-    void whenHostReady().then(() => live && setReady(true));
+    // The screen is drawn in pieces the browser can paint and answer between; the loading view stays until it
+    // is whole.
+    void whenHostReady().then(() => live && startTransition(() => setReady(true)));
     return () => {
       live = false;
     };

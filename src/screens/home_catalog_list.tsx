@@ -1,5 +1,5 @@
 import { StackActions, type NavigationProp } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { trailerName, type RootStackParamList } from '../hooks/routes';
+import { afterPaint } from '../lib/after_paint';
 import { isOwned, type Catalog, type Movie, type Trailer } from '../models/movie';
 import { white } from '../theme';
 import { pullToReload } from '../widgets/pull_to_reload';
@@ -61,11 +62,16 @@ export function HomeCatalogList(props: {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [listWidth, setListWidth] = useState<number | null>(null);
-  const layout = useMemo(() => gridLayout((listWidth ?? window.width) - 2 * homeInset), [listWidth, window.width]);
+  // Keyed by the width itself: the list's first layout reports the window's width again, and a new layout object
+  // then would draw every row a second time.
+  const gridWidth = (listWidth ?? window.width) - 2 * homeInset;
+  const layout = useMemo(() => gridLayout(gridWidth), [gridWidth]);
 
-  // Decided anew at every redraw, so a change of the session's list shows without a new load.
+  // Decided anew whenever the session's list changes, so a change shows without a new load; a redraw that
+  // changes neither list does not test every film again.
   const ownedSet = _useOwnedSet(props.owned);
-  const ownedFilms = _useStableList(catalog.movies.filter((m) => isOwned(m, ownedSet)));
+  const movies = catalog.movies;
+  const ownedFilms = _useStableList(useMemo(() => movies.filter((m) => isOwned(m, ownedSet)), [movies, ownedSet]));
 
   // Pushed, so each opens a page of its own even when one of its kind is already on the stack.
   const openFilm = useCallback(
@@ -131,6 +137,12 @@ export function HomeCatalogList(props: {
 
   const onLayout = useCallback((e: LayoutChangeEvent) => setListWidth(e.nativeEvent.layout.width), []);
 
+  // The first pass draws what the window shows; the rows beyond it follow once that has been painted, two at a
+  // time, so that the first screen comes sooner and the rest comes in short tasks the page can answer between.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => afterPaint(() => setPainted(true)), []);
+  const inView = useMemo(() => _itemsStartingWithin(offsets, window.height), [offsets, window.height]);
+
   return (
     <FlatList
       style={styles.fill}
@@ -143,11 +155,19 @@ export function HomeCatalogList(props: {
       contentContainerStyle={{ paddingTop: homeInset, paddingBottom: homeInset + insets.bottom, flexGrow: 1 }}
       alwaysBounceVertical
       refreshControl={pullToReload(props.onReload)}
-      initialNumToRender={8}
-      windowSize={7}
+      initialNumToRender={inView}
+      windowSize={painted ? 7 : 1}
+      maxToRenderPerBatch={2}
       testID="home-list"
     />
   );
+}
+
+/** How many items begin above `height`, at least one: those the first frame can show. */
+function _itemsStartingWithin(offsets: readonly number[], height: number): number {
+  let n = 0;
+  while (n < offsets.length - 1 && offsets[n] < height) n++;
+  return Math.max(1, n);
 }
 
 function _keyOf(item: _Item): string {

@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { RootStackParamList } from '../hooks/routes';
@@ -41,7 +41,8 @@ export function HomeScreen() {
         if (!mounted.current || current !== generation.current) return;
         // A catalog that arrives once the session is ending must not change the library.
         if (auth.signed_in && !signingOut.current) _quietly(() => downloads.syncWithCatalog(catalog));
-        setLoad({ state: 'loaded', catalog });
+        // Drawn in pieces the browser can paint and answer between; the spinner stays until the list is whole.
+        startTransition(() => setLoad({ state: 'loaded', catalog }));
       },
       (error: unknown) => {
         if (!mounted.current || current !== generation.current) return;
