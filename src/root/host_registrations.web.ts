@@ -46,7 +46,15 @@ function _pageLoaded(): Promise<void> {
 /** The browser's halves of the host services, each registered on its own. */
 export function hostRegistrations(): HostRegistration[] {
   return [
-    { name: 'files', register: () => prepareWebFiles() },
+    // The index is walked once the first screen is up: the login screen reads no file, and the signed-in screens,
+    // which do, wait for it (and for the download host, which waits for that paint too).
+    {
+      name: 'files',
+      register: async () => {
+        await firstScreenPainted();
+        await prepareWebFiles();
+      },
+    },
     // No screen waits for it (offline it can take seconds); the first video that needs it does, and is told if
     // it failed.
     { name: 'media headers', background: true, register: () => _pageLoaded().then(registerMediaWorker) },
