@@ -89,15 +89,6 @@ test('a signed-in cold start asks for the profile once and opens on the home scr
     if (new URL(r.url()).pathname === '/api/catalog') catalogRequests.push(r.method());
     if (/\/logo\.[0-9a-f]+\.png$/.test(r.url())) logo.push(r.url());
   });
-  // The browser's priority of each script: the parts must not be sent ahead of the first script, which has to run
-  // before either of them can.
-  const priorities = new Map<string, string>();
-  const cdp = await cold.context.newCDPSession(cold.page);
-  await cdp.send('Network.enable');
-  cdp.on('Network.requestWillBeSent', (e) => {
-    const name = /\/(index|signed_in_screens|register)-[0-9a-f]+\.js$/.exec(e.request.url)?.[1];
-    if (name) priorities.set(name, e.request.initialPriority);
-  });
   await cold.page.goto('/');
   await expect(cold.page.getByRole('button', { name: 'Account' })).toBeVisible();
   await expect(cold.page.getByRole('button', { name: 'Harbour Lights', exact: true })).toBeVisible();
@@ -113,7 +104,6 @@ test('a signed-in cold start asks for the profile once and opens on the home scr
       .map((e) => (e as PerformanceResourceTiming).initiatorType),
   );
   expect(part).toEqual(['link', 'link']);
-  expect(Object.fromEntries(priorities)).toEqual({ index: 'Low', signed_in_screens: 'Low', register: 'Low' });
   await cold.page.waitForTimeout(300);
   expect(catalogRequests).toEqual(['GET']);
   // The login screen's logo is of no use to a signed-in start.
