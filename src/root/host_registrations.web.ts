@@ -43,6 +43,14 @@ function _pageLoaded(): Promise<void> {
   return loaded.then(idle);
 }
 
+/** Names in the page what the page keeps for after the first screen (the manifest and its icon). */
+export function nameLaterLinks(): void {
+  const kept = typeof document === 'undefined' ? null : document.getElementById('ondira-later-links');
+  if (kept === null || !('content' in kept)) return;
+  document.head.appendChild((kept as HTMLTemplateElement).content);
+  kept.remove();
+}
+
 /** The browser's halves of the host services, each registered on its own. */
 export function hostRegistrations(): HostRegistration[] {
   return [
@@ -55,6 +63,8 @@ export function hostRegistrations(): HostRegistration[] {
         await prepareWebFiles();
       },
     },
+    // What makes the page installable, which nothing on the first screen needs.
+    { name: 'page links', background: true, register: () => firstScreenPainted().then(nameLaterLinks) },
     // No screen waits for it (offline it can take seconds); the first video that needs it does, and is told if
     // it failed.
     { name: 'media headers', background: true, register: () => _pageLoaded().then(registerMediaWorker) },
