@@ -125,9 +125,8 @@ export async function benchMobile(app: Served, minimal: Served): Promise<Figure[
           atMost: 1.1,
           why:
             page.name === 'login'
-              ? "the script shares the page's six connections with the logo, the icon font, the profile, the " +
-                "manifest and the icons the browser fetches once the page has loaded, where the minimal app's has " +
-                "the page's own; and it is larger"
+              ? "the first script is larger than the minimal app's by about a round trip of the simulated network, " +
+                'and the profile request, asked for beside it, shares the bandwidth with it'
               : 'the screen needs the signed-in part and the download host beside the first script, and runs more script before it draws',
         },
       );

@@ -18,13 +18,16 @@ async function coldPage(browser: Browser, storageState?: Awaited<ReturnType<Brow
     if (new URL(r.url()).pathname === '/api/me') profileRequests.push(r.method());
   });
   await page.addInitScript(() => {
-    const seen = { rootLoading: false, login: false, loginAt: -1 };
+    const seen = { rootLoading: false, login: false, loginAt: -1, logoWithLogin: false };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
     new MutationObserver(() => {
       if (document.querySelector('[data-testid="loading-view"]')) seen.rootLoading = true;
       if (!seen.login && document.body?.innerText.includes('Sign in with Google')) {
         seen.login = true;
         seen.loginAt = performance.now();
+        // The picture is in place in the frame the login screen first shows in.
+        const picture = document.querySelector('[aria-label="Ondira logo"] > div') as HTMLElement | null;
+        seen.logoWithLogin = /^url\(/.test(picture?.style.backgroundImage ?? '');
       }
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
@@ -33,7 +36,12 @@ async function coldPage(browser: Browser, storageState?: Awaited<ReturnType<Brow
 
 const seen = (page: Page) =>
   page.evaluate(
-    () => (window as unknown as { __seen: { rootLoading: boolean; login: boolean; loginAt: number } }).__seen,
+    () =>
+      (
+        window as unknown as {
+          __seen: { rootLoading: boolean; login: boolean; loginAt: number; logoWithLogin: boolean };
+        }
+      ).__seen,
   );
 
 test('a signed-out cold start asks for the profile once, beside the script, and draws the login screen first', async ({
@@ -53,13 +61,18 @@ test('a signed-out cold start asks for the profile once, beside the script, and 
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
   expect((await seen(page)).rootLoading).toBe(false);
-  // The logo is drawn from the picture the page preloaded: one fetch.
+  // The logo and the button's icon font come inside the page: no request of their own.
   await expect(page.getByRole('img', { name: 'Ondira logo' })).toBeVisible();
   await page.waitForTimeout(500);
   expect(profileRequests).toEqual(['GET']);
-  expect(logo).toHaveLength(1);
-  // The button's icon font comes from the page's preload: one fetch.
-  expect(font).toHaveLength(1);
+  expect(logo).toEqual([]);
+  expect(font).toEqual([]);
+  expect((await seen(page)).logoWithLogin).toBe(true);
+  // The button's icon font, taken from the page, is loaded.
+  const icon = await page.evaluate(() =>
+    Array.from(document.fonts as unknown as Iterable<FontFace>).map((f) => [f.family.replace(/"/g, ''), f.status]),
+  );
+  expect(icon).toContainEqual(['ondira-icons-community', 'loaded']);
   // Signed out, the signed-in screens and the catalog are not fetched beside the login screen, and the download
   // host only once the login screen is up.
   expect(signedInPart).toEqual([]);

@@ -5,7 +5,9 @@ test.beforeEach(async ({ page }) => {
   await resetService(page);
 });
 
-test('the page is dark, named and installable before its script has run', async ({ page }) => {
+test('the page is dark and named before its script has run, and installable once its first screen is up', async ({
+  page,
+}) => {
   // With the script held back, all there is is the HTML shell.
   await page.route('**/_expo/static/js/**', (route) => route.abort());
   await page.goto('/');
@@ -15,7 +17,7 @@ test('the page is dark, named and installable before its script has run', async 
     lang: document.documentElement.lang,
     title: document.title,
     theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
-    manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+    manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? null,
   }));
   expect(shell).toEqual({
     background: 'rgb(11, 14, 17)',
@@ -23,12 +25,21 @@ test('the page is dark, named and installable before its script has run', async 
     lang: 'en',
     title: 'Ondira',
     theme: '#0B0E11',
-    manifest: '/manifest.webmanifest',
+    // Named once the first screen is up: a browser would fetch it and its icon beside the script.
+    manifest: null,
   });
   const shot = await page.screenshot({ clip: { x: 200, y: 400, width: 4, height: 4 } });
   expect(shot.length).toBeGreaterThan(0);
 
-  const manifest = await page.request.get(shell.manifest!);
+  await page.unroute('**/_expo/static/js/**');
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  const named = page.locator('head link[rel="manifest"]');
+  await expect(named).toHaveCount(1);
+  await expect(named).toHaveAttribute('href', '/manifest.webmanifest');
+  await expect(page.locator('head link[rel="apple-touch-icon"]')).toHaveAttribute('href', '/icons/logo-512.png');
+
+  const manifest = await page.request.get('/manifest.webmanifest');
   expect(manifest.ok()).toBe(true);
   const app = (await manifest.json()) as {
     name: string;
@@ -49,18 +60,26 @@ test('the page is dark, named and installable before its script has run', async 
     }, bytes);
     expect(size).toBe(icon.sizes);
   }
-  // The page's icon, named by the page and at the address browsers ask for by themselves, is a picture Chromium draws.
-  const iconLink = await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href'));
-  for (const src of [iconLink!, '/favicon.ico']) {
-    const reply = await page.request.get(src);
-    expect(reply.ok()).toBe(true);
-    const bytes = [...(await reply.body())];
+  // The page's icon, inside the page (one, so the browser asks for no other) and at the address browsers ask for by
+  // themselves, is a picture Chromium draws.
+  const iconLinks = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('link[rel="icon"]')).map((l) => l.getAttribute('href') ?? ''),
+  );
+  expect(iconLinks).toHaveLength(1);
+  expect(iconLinks[0]).toMatch(/^data:image\/png;base64,/);
+  const pictures: Array<{ type: string; bytes: number[] }> = [
+    { type: 'image/png', bytes: [...Buffer.from(iconLinks[0].split(',')[1], 'base64')] },
+  ];
+  const ico = await page.request.get('/favicon.ico');
+  expect(ico.ok()).toBe(true);
+  pictures.push({ type: ico.headers()['content-type'], bytes: [...(await ico.body())] });
+  for (const { type, bytes } of pictures) {
     const size = await page.evaluate(
-      async ([type, data]) => {
-        const picture = await createImageBitmap(new Blob([new Uint8Array(data as number[])], { type: type as string }));
+      async ([kind, data]) => {
+        const picture = await createImageBitmap(new Blob([new Uint8Array(data as number[])], { type: kind as string }));
         return [picture.width, picture.height];
       },
-      [reply.headers()['content-type'], bytes] as const,
+      [type, bytes] as const,
     );
     expect(size).toEqual([48, 48]);
   }
@@ -130,7 +149,7 @@ test('the app comes as a host serves it: encoded copies, hashed files kept for g
   }
   expect([replies['/']['content-encoding'], replies['/']['cache-control']]).toEqual(['br', 'no-cache']);
   expect(replies['/'].vary).toBe('Accept-Encoding');
-  // The button's icon is drawn from the app's own font, which the page asks for beside its script.
+  // The button's icon is drawn from the app's own font, which comes inside the page.
   await expect
     .poll(() =>
       page.evaluate(() =>
@@ -140,8 +159,13 @@ test('the app comes as a host serves it: encoded copies, hashed files kept for g
       ),
     )
     .toEqual(['loaded']);
-  const font = Object.keys(replies).find((p) => p.includes('/fonts/ondira_icons_community.'));
-  expect(font && [replies[font]['content-encoding'], replies[font]['cache-control']]).toEqual([
+  // Its file, which a later screen may still ask for, goes encoded and is kept for good.
+  const fontFile = await page.evaluate(() =>
+    document.querySelector('link[rel="preload"][as="font"]')?.getAttribute('data-file'),
+  );
+  const font = await page.request.get(fontFile!, { headers: { 'accept-encoding': 'br, gzip' } });
+  expect([font.status(), font.headers()['content-encoding'], font.headers()['cache-control']]).toEqual([
+    200,
     'br',
     'public, max-age=31536000, immutable',
   ]);

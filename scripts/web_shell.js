@@ -103,8 +103,9 @@ const signedInParts = [/^signed_in_screens-[0-9a-f]{32}\.js$/, /^register-[0-9a-
 // Every line this step writes, so that finishing an export again replaces them rather than adding more.
 const namedLines = [
   /<script>window\.ondiraLogoPath = [^<]*<\/script>\n?/g,
-  /<link rel="preload" as="font" [^>]*href="\/assets\/assets\/fonts\/[^"]*"[^>]*>\n?/g,
+  /<link rel="preload" as="font" [^>]*>\n?/g,
   /<script>window\.ondiraSignedInParts = [^<]*<\/script>\n?/g,
+  /<link rel="icon"[^>]*>\n?/g,
 ];
 
 /** The page's address of the export's file in `folder` whose name matches, or undefined. */
@@ -114,7 +115,16 @@ function fileNamed(distDir, folder, pattern) {
   return name === undefined ? undefined : ['', ...folder, name].join('/');
 }
 
-/** Names, once each, the first screen's picture and icon font and a signed-in start's parts in the page. */
+/** The file at the page's address `address` as a data: address of `type`. */
+function dataAddress(distDir, address, type) {
+  return `data:${type};base64,${readFileSync(path.join(distDir, ...address.split('/'))).toString('base64')}`;
+}
+
+/**
+ * Names, once each, the first screen's picture and icon font and a signed-in start's parts in the page. The
+ * picture, the font and the page icon come inside the page itself (a few kilobytes, which the page's first
+ * round trip carries anyway), so the first script shares the connections with nothing but the profile.
+ */
 function nameFirstFiles(distDir) {
   const page = path.join(distDir, 'index.html');
   const html = readFileSync(page, 'utf8');
@@ -125,9 +135,19 @@ function nameFirstFiles(distDir) {
     .map((pattern) => fileNamed(distDir, ['_expo', 'static', 'js', 'web'], pattern))
     .filter((part) => part !== undefined);
   const lines = [];
-  if (picture !== undefined) lines.push(`<script>window.ondiraLogoPath = ${JSON.stringify(picture)};</script>`);
-  // A font is fetched without credentials, so its preload says so, or the rule would fetch it a second time.
-  if (font !== undefined) lines.push(`<link rel="preload" as="font" type="font/ttf" href="${font}" crossorigin />`);
+  if (existsSync(pageIcon)) {
+    const icon = `data:image/png;base64,${readFileSync(pageIcon).toString('base64')}`;
+    lines.push(`<link rel="icon" type="image/png" sizes="48x48" href="${icon}" />`);
+  }
+  if (picture !== undefined) {
+    const data = JSON.stringify(dataAddress(distDir, picture, 'image/png'));
+    lines.push(`<script>window.ondiraLogoPath = ${JSON.stringify(picture)}; window.ondiraLogoData = ${data};</script>`);
+  }
+  // The app's font rule takes the font from here, by the file it stands for (src/widgets/icon_set.web.tsx).
+  if (font !== undefined) {
+    const data = dataAddress(distDir, font, 'font/ttf');
+    lines.push(`<link rel="preload" as="font" type="font/ttf" href="${data}" data-file="${font}" crossorigin />`);
+  }
   if (parts.length > 0) lines.push(`<script>window.ondiraSignedInParts = ${JSON.stringify(parts)};</script>`);
   const cleaned = namedLines.reduce((text, line) => text.replace(line, ''), html);
   const finished = lines.length === 0 ? cleaned : cleaned.replace('</head>', `${lines.join('\n')}\n</head>`);

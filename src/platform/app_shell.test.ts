@@ -216,7 +216,7 @@ test('every shell cache but the current one is stale; other caches are not the s
   ).toEqual(['ondira-shell-a']);
 });
 
-test('the page names the login screen’s picture and its button’s icon font once each, the font preloaded as a rule fetches it', () => {
+test('the page carries the login screen’s picture, its button’s icon font and the page icon once each, in place of their requests', () => {
   const { finishExport } = require('../../scripts/web_shell.js') as { finishExport(dir: string): unknown };
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-shell-'));
   const logo = `logo.${'a'.repeat(32)}.png`;
@@ -230,18 +230,31 @@ test('the page names the login screen’s picture and its button’s icon font o
       path.join(dist, 'assets', 'assets', 'fonts', `ondira_icons_material.${'c'.repeat(32)}.ttf`),
       'ttf',
     );
-    fs.writeFileSync(path.join(dist, 'index.html'), '<html><head><title>Ondira</title></head><body></body></html>');
+    // The export names its own icon, and the page another.
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<html><head><title>Ondira</title><link rel="icon" href="/icons/favicon-48.png" />\n' +
+        '<link rel="icon" href="/favicon.ico" /></head><body></body></html>',
+    );
     finishExport(dist);
     finishExport(dist);
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const base64 = (text: string) => Buffer.from(text).toString('base64');
     const preloads = [...html.matchAll(/<link rel="preload"[^>]*>/g)].map((m) => m[0]);
     expect(preloads).toEqual([
-      // Without crossorigin the browser would not use it for the font rule and fetch the font again.
-      `<link rel="preload" as="font" type="font/ttf" href="/assets/assets/fonts/${font}" crossorigin />`,
+      // Without crossorigin the browser would not use it for the font rule; the app's rule finds it by its file.
+      `<link rel="preload" as="font" type="font/ttf" href="data:font/ttf;base64,${base64('ttf')}" data-file="/assets/assets/fonts/${font}" crossorigin />`,
     ]);
-    // The picture is named for the page's own script, which asks for it once the session says signed out.
+    // The picture, by its file, for the app's logo and the page's own script, which decodes it once signed out.
     expect(html.match(/window\.ondiraLogoPath = /g)).toHaveLength(1);
-    expect(html).toContain(`window.ondiraLogoPath = "/assets/assets/${logo}";`);
+    expect(html).toContain(
+      `window.ondiraLogoPath = "/assets/assets/${logo}"; window.ondiraLogoData = "data:image/png;base64,${base64('png')}";`,
+    );
+    const icon = fs.readFileSync(path.join(__dirname, '..', '..', 'public', 'icons', 'favicon-48.png'));
+    const icons = [...html.matchAll(/<link rel="icon"[^>]*>/g)].map((m) => m[0]);
+    expect(icons).toEqual([
+      `<link rel="icon" type="image/png" sizes="48x48" href="data:image/png;base64,${icon.toString('base64')}" />`,
+    ]);
     expect(html.indexOf('</title>')).toBeLessThan(html.indexOf('<link rel="preload"'));
     expect(html).toContain('</head>');
   } finally {

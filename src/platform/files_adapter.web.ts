@@ -5,9 +5,9 @@ import type { FilesPort } from './files';
  * under the OPFS root, and the app's documents live in "/documents". Anything else in the page that
  * writes into OPFS (the web download host) uses the same mapping and calls noteWebFile, so that
  * `exists`, which must answer at once, can answer from an index of the files there. The index is
- * loaded by prepareWebFiles before the first screen and kept in step by every write and delete, in this tab
- * and, told over a BroadcastChannel, in every other tab of the app (a copy written by the tab that owns the
- * downloads is there for the tab that asked for it).
+ * loaded by prepareWebFiles once the first screen is up (the screens that read files wait for it) and kept
+ * in step by every write and delete, in this tab and, told over a BroadcastChannel, in every other tab of
+ * the app (a copy written by the tab that owns the downloads is there for the tab that asked for it).
  */
 
 const _DOCUMENTS = '/documents';
@@ -103,7 +103,7 @@ async function _walk(dir: FileSystemDirectoryHandle, prefix: string[], into: Set
   }
 }
 
-/** Loads the index of existing files; main awaits it before the first screen. */
+/** Loads the index of existing files; the screens that read files wait for it. */
 export async function prepareWebFiles(): Promise<void> {
   if (_tabs === null && typeof BroadcastChannel !== 'undefined') {
     _tabs = new BroadcastChannel('ondira-files');

@@ -26,7 +26,6 @@ export interface Platform {
   clock: ClockPort;
   appState: AppStatePort;
   log: LogPort;
-  video: VideoPort;
   network: NetworkPort;
   tabs: TabsPort;
 }
@@ -65,6 +64,21 @@ export function hostReady(): boolean {
 
 export function whenHostReady(): Promise<void> {
   return _hostDone;
+}
+
+let _video: (() => VideoPort) | null = null;
+
+/**
+ * The video engine comes with the part that plays (the signed-in part), not with the first load, which has no
+ * use for it; the player, in that part, finds it installed. It is loaded on the first ask.
+ */
+export function installVideo(engine: () => VideoPort): void {
+  _video = engine;
+}
+
+export function installedVideo(): VideoPort {
+  if (!_video) throw new Error('the video adapter is not installed');
+  return _video();
 }
 
 export function platform(): Platform {

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { installVideo } from '../platform/registry';
 
 /**
  * A part of the app that the first screen does not need: its code comes in a file of its own, fetched on
@@ -35,7 +36,11 @@ export function appPart<P extends object>(name: string, fetch: () => Promise<Com
 // its one bundle and hands it over at once.
 type SignedInPart = typeof import('./signed_in_screens');
 let _signedInPart: SignedInPart | null = null;
-const _signedIn = () => import('./signed_in_screens').then((m) => (_signedInPart = m));
+const _signedIn = () =>
+  import('./signed_in_screens').then((m) => {
+    installVideo(m.videoEngine);
+    return (_signedInPart = m);
+  });
 
 /** The signed-in part's module once fetched: what it brings beside its screens (the offline library). */
 export function signedInPart(): SignedInPart | null {

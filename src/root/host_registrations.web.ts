@@ -43,10 +43,28 @@ function _pageLoaded(): Promise<void> {
   return loaded.then(idle);
 }
 
+/** Names in the page what the page keeps for after the first screen (the manifest and its icon). */
+export function nameLaterLinks(): void {
+  const kept = typeof document === 'undefined' ? null : document.getElementById('ondira-later-links');
+  if (kept === null || !('content' in kept)) return;
+  document.head.appendChild((kept as HTMLTemplateElement).content);
+  kept.remove();
+}
+
 /** The browser's halves of the host services, each registered on its own. */
 export function hostRegistrations(): HostRegistration[] {
   return [
-    { name: 'files', register: () => prepareWebFiles() },
+    // The index is walked once the first screen is up: the login screen reads no file, and the signed-in screens,
+    // which do, wait for it (and for the download host, which waits for that paint too).
+    {
+      name: 'files',
+      register: async () => {
+        await firstScreenPainted();
+        await prepareWebFiles();
+      },
+    },
+    // What makes the page installable, which nothing on the first screen needs.
+    { name: 'page links', background: true, register: () => firstScreenPainted().then(nameLaterLinks) },
     // No screen waits for it (offline it can take seconds); the first video that needs it does, and is told if
     // it failed.
     { name: 'media headers', background: true, register: () => _pageLoaded().then(registerMediaWorker) },

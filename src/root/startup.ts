@@ -14,7 +14,6 @@ import { network } from '../platform/network_adapter';
 import { preferences } from '../platform/preferences_adapter';
 import type { Platform } from '../platform/registry';
 import { tabs } from '../platform/tabs_adapter';
-import { videoAdapter as video } from '../platform/video_adapter';
 
 export function realPlatform(): Platform {
   // The setting is named in full, so that the build inlines it and folds the test: a build for the
@@ -54,7 +53,6 @@ export function realPlatform(): Platform {
     clock: systemClock,
     appState,
     log: consoleLog,
-    video,
     network,
     tabs,
   };

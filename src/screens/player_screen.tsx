@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 import { isOnlineNow } from '../hooks/online';
 import type { PlayerParams } from '../hooks/routes';
 import { errorText } from '../lib/errors';
-import { platform } from '../platform/registry';
+import { installedVideo } from '../platform/registry';
 import { PlaybackRefusedError, type VideoListener, type VideoPlayerHandle, type VideoPort } from '../platform/video';
 import { ApiService } from '../services/api_service';
 import { ResumePositions } from '../services/resume_positions';
@@ -93,7 +93,7 @@ export function PlayerScreen({ route, navigation, deps }: PlayerScreenProps) {
       let made: VideoControls | null = null;
       try {
         const api = depsAtOpen?.api ?? ApiService.instance;
-        const video = depsAtOpen?.video ?? platform().video;
+        const video = depsAtOpen?.video ?? installedVideo();
         const { localPath, streamPath, hls } = params;
         if (localPath) {
           created = video.createFilePlayer(localPath);

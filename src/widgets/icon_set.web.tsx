@@ -8,12 +8,21 @@ import { Text } from 'react-native';
  */
 const _declared = new Set<string>();
 
+/** The font's own bytes when the page carries them (scripts/web_shell.js), else its file's address. */
+function _source(url: string): string {
+  for (const link of Array.from(document.querySelectorAll('link[rel="preload"][as="font"][data-file]'))) {
+    const href = link.getAttribute('href');
+    if (link.getAttribute('data-file') === url && href?.startsWith('data:')) return href;
+  }
+  return url;
+}
+
 function _declare(family: string, url: string): void {
   if (_declared.has(family) || typeof document === 'undefined') return;
   _declared.add(family);
   const rule = document.createElement('style');
   // Blocked rather than swapped: a fallback font would draw the private glyphs as boxes for a moment.
-  rule.textContent = `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(url)}) format("truetype");font-display:block}`;
+  rule.textContent = `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(_source(url))}) format("truetype");font-display:block}`;
   document.head.appendChild(rule);
 }
 
