@@ -124,6 +124,32 @@ test('a signed-in cold start asks for the profile once and opens on the home scr
   await cold.context.close();
 });
 
+test("the early profile request goes below the script at the root, and at the script's rank on a film's page", async ({
+  browser,
+  page,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  const state = await page.context().storageState();
+  for (const [address, rank] of [
+    ['/', 'Low'],
+    ['/film/harbour_lights.mp4', 'High'],
+  ] as const) {
+    const cold = await coldPage(browser, state);
+    const ranks: string[] = [];
+    const cdp = await cold.context.newCDPSession(cold.page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (new URL(e.request.url).pathname === '/api/me') ranks.push(e.request.initialPriority);
+    });
+    await cold.page.goto(address);
+    // A film's page opens only once the profile has said signed in and its parts have come, so there the
+    // profile goes with the script; at the root the login screen needs the script first.
+    await expect.poll(() => ranks).toEqual([rank]);
+    await cold.context.close();
+  }
+});
+
 test('when the early request fails on the way the app asks again and still finds the session', async ({
   browser,
   page,
