@@ -44,6 +44,15 @@ const seen = (page: Page) =>
       ).__seen,
   );
 
+/** A signed-in session's stored state, its cached profile left out: only the service's answer may decide. */
+async function signedInState(page: Page) {
+  await page.goto('/');
+  await signIn(page);
+  const state = await page.context().storageState();
+  for (const origin of state.origins) origin.localStorage = [];
+  return state;
+}
+
 test('a signed-out cold start asks for the profile once, beside the script, and draws the login screen first', async ({
   browser,
 }) => {
@@ -89,11 +98,7 @@ test('a signed-out cold start asks for the profile once, beside the script, and 
 });
 
 test('a signed-in cold start asks for the profile once and opens on the home screen', async ({ browser, page }) => {
-  await page.goto('/');
-  await signIn(page);
-  const state = await page.context().storageState();
-  // The cached profile says signed in as well; only the service's answer may decide it here.
-  for (const origin of state.origins) origin.localStorage = [];
+  const state = await signedInState(page);
 
   const cold = await coldPage(browser, state);
   const catalogRequests: string[] = [];
@@ -128,9 +133,7 @@ test("the early profile request goes below the script at the root, and at the sc
   browser,
   page,
 }) => {
-  await page.goto('/');
-  await signIn(page);
-  const state = await page.context().storageState();
+  const state = await signedInState(page);
   for (const [address, rank] of [
     ['/', 'Low'],
     ['/film/harbour_lights.mp4', 'High'],
@@ -154,10 +157,7 @@ test('when the early request fails on the way the app asks again and still finds
   browser,
   page,
 }) => {
-  await page.goto('/');
-  await signIn(page);
-  const state = await page.context().storageState();
-  for (const origin of state.origins) origin.localStorage = [];
+  const state = await signedInState(page);
 
   const cold = await coldPage(browser, state);
   let first = true;
