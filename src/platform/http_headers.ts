@@ -1,12 +1,8 @@
 import { splitCookiesString } from 'set-cookie-parser';
+import { headersWithoutCookies } from './fetch_headers';
 
 /** Flattens fetch headers; `set-cookie` values are kept apart since a comma may sit inside one. */
 export function readFetchHeaders(headers: Headers): { headers: Record<string, string>; setCookies: string[] } {
-  const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    const key = name.toLowerCase();
-    if (key !== 'set-cookie') out[key] = value;
-  });
   const getSetCookie = (headers as Headers & { getSetCookie?: () => string[] }).getSetCookie;
   let setCookies: string[];
   if (typeof getSetCookie === 'function') {
@@ -16,5 +12,5 @@ export function readFetchHeaders(headers: Headers): { headers: Record<string, st
     const joined = headers.get('set-cookie');
     setCookies = joined ? splitCookiesString(joined) : [];
   }
-  return { headers: out, setCookies };
+  return { headers: headersWithoutCookies(headers), setCookies };
 }

@@ -1,3 +1,5 @@
+import { afterNextPaint } from '../lib/after_paint';
+
 // Work the first screen does not need waits until it has been painted, so that it neither delays that paint nor
 // adds requests before it. A page that never paints (a tab in the background) goes on after a while all the same.
 const FALLBACK_MS = 1000;
@@ -25,6 +27,5 @@ export function noteFirstScreen(): void {
     clearTimeout(fallback);
     _painted();
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(done, 0));
-  else setTimeout(done, 0);
+  afterNextPaint(done);
 }
