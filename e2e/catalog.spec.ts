@@ -41,6 +41,31 @@ test('the signed-in user sees the trailers and the owned films with their pictur
   await testInfo.attach('home screen', { body: await page.screenshot(), contentType: 'image/png' });
 });
 
+test('a poster fills its card and shows once loaded; one that fails leaves the placeholder', async ({ page }) => {
+  await page.route('**/posters/paper_moons.jpg', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto('/');
+  await signIn(page);
+  const card = (title: string) => page.getByRole('button', { name: title, exact: true });
+  await expect(card('Paper Moons').getByTestId('poster-placeholder')).toBeVisible();
+  await expect(card('Paper Moons').locator('img')).toHaveCount(0);
+
+  const poster = card('Harbour Lights').locator('img');
+  await expect(poster).toHaveJSProperty('complete', true);
+  await expect(poster).toHaveCSS('opacity', '1');
+  const shown = await poster.evaluate((img: HTMLImageElement) => {
+    const frame = img.closest('[data-testid="poster-frame"]')!.getBoundingClientRect();
+    const box = img.getBoundingClientRect();
+    return {
+      fills: Math.abs(box.width - frame.width) < 1 && Math.abs(box.height - frame.height) < 1,
+      fit: getComputedStyle(img).objectFit,
+      // Decoration: the card's button carries the title.
+      alt: img.getAttribute('alt'),
+      loading: img.loading,
+    };
+  });
+  expect(shown).toEqual({ fills: true, fit: 'cover', alt: '', loading: 'lazy' });
+});
+
 test('an account that owns nothing sees the empty text', async ({ page }) => {
   await page.goto('/');
   await signIn(page, 'empty@example.com');

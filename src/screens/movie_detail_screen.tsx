@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Picture } from '../widgets/picture';
 import { useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, Snackbar } from 'react-native-paper';
@@ -340,7 +340,7 @@ function _HeaderPicture({ thumbnailUrl }: { thumbnailUrl: string | null }) {
   if (uri === null) return <View style={styles.placeholder} testID="detail-placeholder" />;
   // A picture that fails to load leaves the header empty: there is no substitute.
   return (
-    <Image
+    <Picture
       source={{ uri }}
       contentFit="cover"
       contentPosition="center"

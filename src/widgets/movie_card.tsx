@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Picture } from './picture';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { ApiService } from '../services/api_service';
@@ -32,7 +32,7 @@ export const PosterCard = memo(function PosterCard({ title, thumbnailUrl, width,
     >
       <View style={styles.frame} testID="poster-frame">
         {showPicture ? (
-          <Image
+          <Picture
             source={{ uri }}
             contentFit="cover"
             contentPosition="center"
