@@ -154,13 +154,16 @@ function nameFirstFiles(distDir) {
     lines.push(`<link rel="preload" as="font" type="font/ttf" href="${data}" data-file="${font}" crossorigin />`);
   }
   if (parts.length > 0) lines.push(`<script>window.ondiraSignedInParts = ${JSON.stringify(parts)};</script>`);
-  const appScript = (html.match(appScriptTag) ?? html.match(heldScriptTag))?.[1];
+  // Only a page with its own starter (public/index.html) has its script held; any other would never run it.
+  const startsItsScript = html.includes('<script data-starts-app>');
+  const appScript = startsItsScript ? (html.match(appScriptTag) ?? html.match(heldScriptTag))?.[1] : undefined;
   // Fetched at once, at the rank the deferred script had.
   if (appScript !== undefined)
     lines.push(`<link rel="preload" as="script" href="${appScript}" fetchpriority="low" data-app-script />`);
-  const cleaned = namedLines
-    .reduce((text, line) => text.replace(line, ''), html)
-    .replace(appScriptTag, '<script type="text/x-ondira-held" src="$1"></script>');
+  const named = namedLines.reduce((text, line) => text.replace(line, ''), html);
+  const cleaned = startsItsScript
+    ? named.replace(appScriptTag, '<script type="text/x-ondira-held" src="$1"></script>')
+    : named;
   const finished = lines.length === 0 ? cleaned : cleaned.replace('</head>', `${lines.join('\n')}\n</head>`);
   if (finished !== html) writeFileSync(page, finished);
 }
