@@ -207,6 +207,17 @@ test.describe('the login screen the page draws before the app is up', () => {
   }
 });
 
+test("a keyboard user on the page's button is on the app's button once the app has taken over", async ({ page }) => {
+  const release = await holdAppScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(pageCopy(page)).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeFocused();
+  release();
+  await expect(appScreen(page)).toBeVisible();
+  await expect(appScreen(page).getByRole('button', { name: 'Sign in with Google' })).toBeFocused();
+});
+
 test.describe('the page keeps the loading view and leaves the screen to the app', () => {
   const cases: { name: string; answer: (route: Route) => Promise<void> }[] = [
     { name: 'the service is unreachable', answer: (r) => r.abort('connectionrefused') },

@@ -1,11 +1,11 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
-import { takePageLoginPress } from '../platform/page_login';
+import { takePageLoginFocus, takePageLoginPress } from '../platform/page_login';
 import { AuthService } from '../services/auth_service';
 import { accentColor, backgroundColor } from '../theme';
 import { logo } from './login_logo';
@@ -18,6 +18,7 @@ export function LoginScreen() {
   // A press on the page's own copy of this screen, made before the app was up: shown busy from the first frame.
   const [pagePress, setPagePress] = useState(takePageLoginPress);
   const busy = auth.busy || pagePress;
+  const button = useRef<View>(null) as RefObject<View>;
 
   const onPress = async () => {
     if (auth.busy) return;
@@ -27,6 +28,8 @@ export function LoginScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    // The page's button, which a keyboard user was on, is gone: the focus goes on to this one.
+    if (takePageLoginFocus()) (button.current as unknown as { focus?: () => void } | null)?.focus?.();
     if (pagePress) {
       setPagePress(false);
       void onPress();
@@ -65,6 +68,7 @@ export function LoginScreen() {
           icon={busy ? () => <ActivityIndicator size={18} color="#FFFFFF" /> : 'login'}
           // Paper drops buttonColor and textColor on a disabled button; the busy one keeps its colours.
           style={styles.button}
+          touchableRef={button}
           labelStyle={styles.buttonLabel}
           accessibilityLabel={busy ? 'Signing in…' : 'Sign in with Google'}
         >
