@@ -95,9 +95,11 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
 }
 
 test('the HTML shell draws the loading view, and the app takes it over in the same place', async ({ page }) => {
-  // With the script held back, the shell's own spinner is the loading view.
+  // With the script held back, and the profile unanswered (a signed-out answer brings the page's login screen),
+  // the shell's own spinner is the loading view.
   await page.route('**/_expo/static/js/**', (route) => route.abort());
-  await page.goto('/');
+  await page.route('**/api/me', () => {});
+  await page.goto('/', { waitUntil: 'commit' });
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   const drawn = await centre(page, '#ondira-loading div');
   expect(drawn).toEqual({ x: 206, y: 430, size: 48 });
@@ -113,6 +115,7 @@ test('the HTML shell draws the loading view, and the app takes it over in the sa
 
   // With the script and the session held open, the app's loading view sits where the shell's was.
   await page.unroute('**/_expo/static/js/**');
+  await page.unroute('**/api/me');
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/me', async (route) => {

@@ -106,7 +106,12 @@ const namedLines = [
   /<link rel="preload" as="font" [^>]*>\n?/g,
   /<script>window\.ondiraSignedInParts = [^<]*<\/script>\n?/g,
   /<link rel="icon"[^>]*>\n?/g,
+  /<link rel="preload" as="script" [^>]*data-app-script[^>]*>\n?/g,
 ];
+// The app's script as the export names it, and as this step leaves it: still named where it was, for the lists
+// of what the page opens with, but started by the page itself once its first screen is drawn (public/index.html).
+const appScriptTag = /<script src="([^"]+)" defer><\/script>/;
+const heldScriptTag = /<script type="text\/x-ondira-held" src="([^"]+)"><\/script>/;
 
 /** The page's address of the export's file in `folder` whose name matches, or undefined. */
 function fileNamed(distDir, folder, pattern) {
@@ -149,7 +154,16 @@ function nameFirstFiles(distDir) {
     lines.push(`<link rel="preload" as="font" type="font/ttf" href="${data}" data-file="${font}" crossorigin />`);
   }
   if (parts.length > 0) lines.push(`<script>window.ondiraSignedInParts = ${JSON.stringify(parts)};</script>`);
-  const cleaned = namedLines.reduce((text, line) => text.replace(line, ''), html);
+  // Only a page with its own starter (public/index.html) has its script held; any other would never run it.
+  const startsItsScript = html.includes('<script data-starts-app>');
+  const appScript = startsItsScript ? (html.match(appScriptTag) ?? html.match(heldScriptTag))?.[1] : undefined;
+  // Fetched at once, at the rank the deferred script had.
+  if (appScript !== undefined)
+    lines.push(`<link rel="preload" as="script" href="${appScript}" fetchpriority="low" data-app-script />`);
+  const named = namedLines.reduce((text, line) => text.replace(line, ''), html);
+  const cleaned = startsItsScript
+    ? named.replace(appScriptTag, '<script type="text/x-ondira-held" src="$1"></script>')
+    : named;
   const finished = lines.length === 0 ? cleaned : cleaned.replace('</head>', `${lines.join('\n')}\n</head>`);
   if (finished !== html) writeFileSync(page, finished);
 }

@@ -144,6 +144,37 @@ test("the build names a signed-in start's parts in the page once, and nothing wh
   }
 });
 
+test("the page's first script is fetched at once and started by the page, named once however often the build is finished", () => {
+  const { finishExport } = require('../../scripts/web_shell.js') as { finishExport(dir: string): unknown };
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-shell-'));
+  const script = `/_expo/static/js/web/index-${'d'.repeat(32)}.js`;
+  try {
+    const page = path.join(dist, 'index.html');
+    const tag = `<script src="${script}" defer></script>`;
+    // A page without a starter of its own (the bench's reference apps) keeps its script as the export wrote it.
+    fs.writeFileSync(page, `<html><head></head><body><div id="root"></div>\n${tag}\n</body></html>`);
+    finishExport(dist);
+    expect(fs.readFileSync(page, 'utf8')).toContain(tag);
+    expect(fs.readFileSync(page, 'utf8')).not.toContain('data-app-script');
+    const starter = '<script data-starts-app>startApp()</script>';
+    fs.writeFileSync(page, `<html><head>${starter}</head><body><div id="root"></div>\n${tag}\n</body></html>`);
+    finishExport(dist);
+    finishExport(dist);
+    const html = fs.readFileSync(page, 'utf8');
+    expect([...html.matchAll(/<link rel="preload" as="script"[^>]*>/g)].map((m) => m[0])).toEqual([
+      `<link rel="preload" as="script" href="${script}" fetchpriority="low" data-app-script />`,
+    ]);
+    // Still named where it was, so the list of what the page opens with keeps it, but never run by the parser.
+    expect([...html.matchAll(/<script[^>]*>/g)].map((m) => m[0])).toEqual([
+      '<script data-starts-app>',
+      `<script type="text/x-ondira-held" src="${script}">`,
+    ]);
+    expect(Shell.entryPaths(html, 'https://films.test')).toEqual([script]);
+  } finally {
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+});
+
 test("the build's page icon is the small picture in an icon's container, and nothing is made where there was none", () => {
   const { finishExport } = require('../../scripts/web_shell.js') as { finishExport(dir: string): unknown };
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-shell-'));

@@ -184,3 +184,31 @@ test('a screen that is gone when the attempt succeeds does not navigate', async 
   await waitFor(() => expect(env.auth.signed_in).toBe(true));
   expect(env.navigation.dispatch).not.toHaveBeenCalled();
 });
+
+describe("a press on the page's own login screen, made before the app was up", () => {
+  const page = globalThis as { ondiraLoginPress?: unknown };
+  afterEach(() => delete page.ondiraLoginPress);
+
+  test('is shown busy from the first frame, signs in once and is not taken again', async () => {
+    page.ondiraLoginPress = { at: 12 };
+    const env = setUp();
+    // The first render already has the busy button: the page's copy showed it so.
+    expect(screen.getByText('Signing in…')).toBeTruthy();
+    await waitFor(() => expect(env.navigation.dispatch).toHaveBeenCalledTimes(1));
+    expect(env.identity.log.filter((l) => l === 'google.signIn')).toHaveLength(1);
+    expect(page.ondiraLoginPress).toBeNull();
+    screen.unmount();
+    const again = setUp();
+    expect(again.identity.log).toEqual([]);
+    expect(button()).toHaveAccessibleName('Sign in with Google');
+  });
+
+  test('that is dismissed leaves the button ready again', async () => {
+    page.ondiraLoginPress = { at: 12 };
+    const env = setUp();
+    env.identity.account = null;
+    await waitFor(() => expect(env.auth.busy).toBe(false));
+    expect(button()).toBeEnabled();
+    expect(button()).toHaveAccessibleName('Sign in with Google');
+  });
+});

@@ -1,10 +1,11 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
+import { takePageLoginFocus, takePageLoginPress } from '../platform/page_login';
 import { AuthService } from '../services/auth_service';
 import { accentColor, backgroundColor } from '../theme';
 import { logo } from './login_logo';
@@ -14,18 +15,30 @@ export function LoginScreen() {
   const auth = useWatched(AuthService);
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // A press on the page's own copy of this screen, made before the app was up: shown busy from the first frame.
+  const [pagePress, setPagePress] = useState(takePageLoginPress);
+  const busy = auth.busy || pagePress;
+  const button = useRef<View>(null) as RefObject<View>;
 
   const onPress = async () => {
     if (auth.busy) return;
     const ok = await auth.signInWithGoogle();
     if (ok && mounted.current) navigation.dispatch({ type: 'REPLACE', payload: { name: 'Home' } });
   };
+
+  useEffect(() => {
+    mounted.current = true;
+    // The page's button, which a keyboard user was on, is gone: the focus goes on to this one.
+    if (takePageLoginFocus()) (button.current as unknown as { focus?: () => void } | null)?.focus?.();
+    if (pagePress) {
+      setPagePress(false);
+      void onPress();
+    }
+    return () => {
+      mounted.current = false;
+    };
+    // Once, on mount: the press is the page's, made before this screen existed.
+  }, []);
 
   return (
     <SafeAreaView style={styles.screen} role="main">
@@ -49,16 +62,17 @@ export function LoginScreen() {
         <Button
           mode="contained"
           onPress={onPress}
-          disabled={auth.busy}
+          disabled={busy}
           buttonColor={accentColor}
           textColor="#FFFFFF"
-          icon={auth.busy ? () => <ActivityIndicator size={18} color="#FFFFFF" /> : 'login'}
+          icon={busy ? () => <ActivityIndicator size={18} color="#FFFFFF" /> : 'login'}
           // Paper drops buttonColor and textColor on a disabled button; the busy one keeps its colours.
           style={styles.button}
+          touchableRef={button}
           labelStyle={styles.buttonLabel}
-          accessibilityLabel={auth.busy ? 'Signing in…' : 'Sign in with Google'}
+          accessibilityLabel={busy ? 'Signing in…' : 'Sign in with Google'}
         >
-          {auth.busy ? 'Signing in…' : 'Sign in with Google'}
+          {busy ? 'Signing in…' : 'Sign in with Google'}
         </Button>
       </View>
     </SafeAreaView>
