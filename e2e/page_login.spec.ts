@@ -266,3 +266,61 @@ test.describe('the page keeps the loading view and leaves the screen to the app'
     await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
   });
 });
+
+test.describe("when the page starts the app's script", () => {
+  /** When the app's script was put in the page, against the end of the page's own parsing. */
+  async function scriptStart(page: Page) {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __appScriptAt?: number };
+      new MutationObserver(() => {
+        if (w.__appScriptAt === undefined && document.querySelector('script[src*="/index-"]:not([type])')) {
+          w.__appScriptAt = performance.now();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    return () =>
+      page.evaluate(() => ({
+        at: (window as unknown as { __appScriptAt?: number }).__appScriptAt ?? -1,
+        parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
+      }));
+  }
+
+  test('with a signed-in session remembered, as soon as the page is parsed, without waiting for the profile', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+    const started = await scriptStart(page);
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/me', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await expect.poll(async () => (await started()).at).toBeGreaterThan(0);
+    const { at, parsed } = await started();
+    // Started within the page's own parsing, while the profile is still held.
+    expect(at).toBeLessThanOrEqual(parsed);
+    answer();
+    await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  });
+
+  test('with nothing remembered, only once the profile has answered', async ({ page }) => {
+    const started = await scriptStart(page);
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/me', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect((await started()).at).toBe(-1);
+    answer();
+    await expect(pageCopy(page).or(appScreen(page)).first()).toBeVisible();
+    await expect.poll(async () => (await started()).at).toBeGreaterThan(0);
+    await expect(appScreen(page)).toBeVisible();
+  });
+});

@@ -5,10 +5,22 @@
  */
 type _PageWindow = { ondiraLoginPress?: unknown; ondiraLoginFocus?: unknown };
 
+function _kept(page: _PageWindow, key: keyof _PageWindow): boolean {
+  return page[key] !== undefined && page[key] !== null && page[key] !== false;
+}
+
 function _take(page: _PageWindow, key: keyof _PageWindow): boolean {
-  const kept = page[key] !== undefined && page[key] !== null && page[key] !== false;
+  const kept = _kept(page, key);
   page[key] = null;
   return kept;
+}
+
+/**
+ * Whether the page's login button was pressed before the app was up, left in place: a render may be thrown away
+ * and run again, so only the screen's commit takes it.
+ */
+export function pageLoginPressed(page: _PageWindow = globalThis as _PageWindow): boolean {
+  return _kept(page, 'ondiraLoginPress');
 }
 
 /** Whether the page's login button was pressed before the app was up; the press is handed over once. */

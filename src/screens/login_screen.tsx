@@ -5,7 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
-import { takePageLoginFocus, takePageLoginPress } from '../platform/page_login';
+import { pageLoginPressed, takePageLoginFocus, takePageLoginPress } from '../platform/page_login';
 import { AuthService } from '../services/auth_service';
 import { accentColor, backgroundColor } from '../theme';
 import { logo } from './login_logo';
@@ -16,7 +16,7 @@ export function LoginScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const mounted = useRef(true);
   // A press on the page's own copy of this screen, made before the app was up: shown busy from the first frame.
-  const [pagePress, setPagePress] = useState(takePageLoginPress);
+  const [pagePress, setPagePress] = useState(pageLoginPressed);
   const busy = auth.busy || pagePress;
   const button = useRef<View>(null) as RefObject<View>;
 
@@ -30,7 +30,7 @@ export function LoginScreen() {
     mounted.current = true;
     // The page's button, which a keyboard user was on, is gone: the focus goes on to this one.
     if (takePageLoginFocus()) (button.current as unknown as { focus?: () => void } | null)?.focus?.();
-    if (pagePress) {
+    if (takePageLoginPress()) {
       setPagePress(false);
       void onPress();
     }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { CookieStore, CookieStorePort } from '../platform/cookie_store';
 import type { FilesPort } from '../platform/files';
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
@@ -5,7 +7,7 @@ import { FakeIdentity } from '../platform/identity.fake';
 import { FakePreferences } from '../platform/preferences.fake';
 import { ApiService } from './api_service';
 import { deferred } from '../test_support/deferred';
-import { AuthService } from './auth_service';
+import { AUTH_CACHE_KEY, AuthService } from './auth_service';
 
 // The session runs over the real ApiService; only the wire is scripted, so status checks,
 // JSON decoding and the logout rules are the client's own.
@@ -517,4 +519,9 @@ describe('a service that takes the connection and never answers', () => {
     expect(env.auth.busy).toBe(false);
     expect(env.auth.lastError).toBe('Exception: The service did not answer in time');
   });
+});
+
+test("the web page asks for the kept profile by this service's key, to know a remembered session before the app", () => {
+  const page = fs.readFileSync(path.join(__dirname, '../../public/index.html'), 'utf8');
+  expect(page).toContain(`localStorage.getItem('${AUTH_CACHE_KEY}')`);
 });

@@ -7,7 +7,9 @@ import type { PreferencesPort } from '../platform/preferences';
 import { platform } from '../platform/registry';
 import { ApiService } from './api_service';
 
-const CACHE_KEY = 'auth_cache_v1';
+/** The last signed-in profile; the web page reads whether there is one (public/index.html). */
+export const AUTH_CACHE_KEY = 'auth_cache_v1';
+const CACHE_KEY = AUTH_CACHE_KEY;
 // A service that takes the connection and never answers must not keep the user from the offline library.
 const PROFILE_WAIT_MS = 10_000;
 // How long a sign-in waits for each answer of the service before it gives up.
