@@ -324,3 +324,26 @@ test.describe("when the page starts the app's script", () => {
     await expect(appScreen(page)).toBeVisible();
   });
 });
+
+test.describe("when the app's script cannot be fetched the page says so, and Try again loads it", () => {
+  for (const signedIn of [false, true]) {
+    test(signedIn ? 'signed in' : 'signed out', async ({ page }) => {
+      if (signedIn) {
+        await page.goto('/');
+        await signIn(page);
+        await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+      }
+      await page.route(appScript, (route) => route.abort('connectionreset'));
+      await page.goto('/');
+      await expect(page.getByRole('alert')).toHaveText('Could not load the app. Check the connection and try again.');
+      await expect(page.getByRole('button', { name: 'Sign in with Google' })).toHaveCount(0);
+      await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+      await expectNoAxeFindings(page, "the page's failure view");
+      await page.unroute(appScript);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expect(
+        signedIn ? page.getByRole('button', { name: 'Account' }) : page.getByTestId('login-column'),
+      ).toBeVisible();
+    });
+  }
+});
