@@ -36,7 +36,20 @@ async function downloadsOf(page: Page, film: string): Promise<StreamLogEntry[]> 
 function record(page: Page, name: string) {
   return page.evaluate((n) => {
     const saved = JSON.parse(localStorage.getItem('ondira_web_downloads_v1') ?? '{"downloads":[]}');
-    return (saved.downloads as { name: string; status: number; bytesDownloaded: number }[]).find((d) => d.name === n);
+    return (saved.downloads as { name: string; status: number }[]).find((d) => d.name === n);
+  }, name);
+}
+
+/** How far a download got: its file is written in place, so its size (0 before it exists). */
+function bytesOnDisk(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (n) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('downloads');
+      return (await (await folder.getFileHandle(n)).getFile()).size;
+    } catch {
+      return 0;
+    }
   }, name);
 }
 
@@ -98,9 +111,7 @@ test('a 40 s outage in the middle of a download pauses it, and it ends in a whol
   await page.goto('/');
   await signIn(page);
   await startDownload(page, 'Harbour Lights');
-  await expect
-    .poll(async () => (await record(page, 'harbour_lights.mp4'))?.bytesDownloaded ?? 0)
-    .toBeGreaterThan(16_000);
+  await expect.poll(() => bytesOnDisk(page, 'harbour_lights.mp4')).toBeGreaterThan(16_000);
 
   await page.context().setOffline(true);
   await expect.poll(async () => (await record(page, 'harbour_lights.mp4'))?.status, { timeout: 10_000 }).toBe(4);
