@@ -142,6 +142,25 @@ test('a second tab shows the same download and does not fetch the film again', a
   expect(await opfsSha256(second, 'harbour_lights.mp4')).toBe(await fileSha256(smallFilm));
 });
 
+test('a second tab shows a running download move', async ({ page, context }) => {
+  await resetService(page);
+  // About nine seconds for the whole film.
+  await faults(page, { bytesPerSecond: 8000 });
+  await page.goto('/');
+  await signIn(page);
+  await startDownload(page, 'Harbour Lights');
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await second.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+  const progress = second.getByTestId('download-progress');
+  const shown = async () => Number((await progress.getAttribute('aria-valuenow')) ?? 0);
+  await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(0);
+  const first = await shown();
+  await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(first);
+  await expect(second.getByTestId('play-offline')).toBeVisible({ timeout: 30_000 });
+});
+
 test('a download redirected to another origin fails there, and the app key never arrives', async ({ page }) => {
   const received: http.IncomingHttpHeaders[] = [];
   const foreign = http.createServer((req, res) => {
