@@ -796,7 +796,7 @@ describe.each([
 
     const secondServer = server();
     const second = host({ fetch: secondServer.fetch, locks, channel: channel() });
-    // The owner writes progress to the shared records twice a second.
+    // The states the owner stores, and the bytes its file shows.
     expect(await statusOf(second, id)).toMatchObject({ status: 2, bytesTotal: 10 });
     expect(await enqueue(second)).toBe(id);
     expect(secondServer.calls).toEqual([]);
