@@ -100,8 +100,9 @@ async function _pollIdle(browser: Browser, app: Served): Promise<Figure> {
       ratios: figure.map((f, i) => f / Math.max(reference[i], 1)),
       atMost: 2,
       why:
-        'each second the page still hears the worker, stores the records for the other tabs, runs the poll pass and' +
-        " takes the browser's own notices of the worker's fetch; the idle page does almost nothing",
+        "each second the page hears the worker twice and runs the poll pass, which moves the bar; and DevTools' network" +
+        ' watch, on for every page and worker Playwright drives, makes the browser tell the page of each chunk of the' +
+        " worker's fetch",
     };
   } finally {
     await running.page.request.post('/dev/reset', { data: { scenario: 'default' } }).catch(() => undefined);

@@ -24,6 +24,19 @@ function record(page: Page, name: string): Promise<Saved | undefined> {
   }, name);
 }
 
+/** How far a download got: its file is written in place, so its size (0 before it exists). */
+function bytesOnDisk(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (n) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('downloads');
+      return (await (await folder.getFileHandle(n)).getFile()).size;
+    } catch {
+      return 0;
+    }
+  }, name);
+}
+
 /** The films of the stored library, by file name. */
 function library(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -85,9 +98,7 @@ test.describe('a full disk', () => {
     await signIn(page);
     await openFilm(page, 'The Long Voyage');
     await page.getByTestId('download-offline').click();
-    await expect
-      .poll(async () => (await record(page, 'long_voyage.mp4'))?.bytesDownloaded ?? 0)
-      .toBeGreaterThan(16 * 1024 * 1024);
+    await expect.poll(() => bytesOnDisk(page, 'long_voyage.mp4')).toBeGreaterThan(16 * 1024 * 1024);
     await quotaWithRoom(page, 1024 * 1024);
 
     await expect(page.getByText(noSpace)).toBeVisible({ timeout: 60_000 });

@@ -36,7 +36,20 @@ async function downloadsOf(page: Page, film: string): Promise<StreamLogEntry[]> 
 function record(page: Page, name: string) {
   return page.evaluate((n) => {
     const saved = JSON.parse(localStorage.getItem('ondira_web_downloads_v1') ?? '{"downloads":[]}');
-    return (saved.downloads as { name: string; status: number; bytesDownloaded: number }[]).find((d) => d.name === n);
+    return (saved.downloads as { name: string; status: number }[]).find((d) => d.name === n);
+  }, name);
+}
+
+/** How far a download got: its file is written in place, so its size (0 before it exists). */
+function bytesOnDisk(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (n) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('downloads');
+      return (await (await folder.getFileHandle(n)).getFile()).size;
+    } catch {
+      return 0;
+    }
   }, name);
 }
 
@@ -98,9 +111,7 @@ test('a 40 s outage in the middle of a download pauses it, and it ends in a whol
   await page.goto('/');
   await signIn(page);
   await startDownload(page, 'Harbour Lights');
-  await expect
-    .poll(async () => (await record(page, 'harbour_lights.mp4'))?.bytesDownloaded ?? 0)
-    .toBeGreaterThan(16_000);
+  await expect.poll(() => bytesOnDisk(page, 'harbour_lights.mp4')).toBeGreaterThan(16_000);
 
   await page.context().setOffline(true);
   await expect.poll(async () => (await record(page, 'harbour_lights.mp4'))?.status, { timeout: 10_000 }).toBe(4);
@@ -129,6 +140,25 @@ test('a second tab shows the same download and does not fetch the film again', a
 
   expect(await downloadsOf(page, 'harbour_lights.mp4')).toHaveLength(1);
   expect(await opfsSha256(second, 'harbour_lights.mp4')).toBe(await fileSha256(smallFilm));
+});
+
+test('a second tab shows a running download move', async ({ page, context }) => {
+  await resetService(page);
+  // About nine seconds for the whole film.
+  await faults(page, { bytesPerSecond: 8000 });
+  await page.goto('/');
+  await signIn(page);
+  await startDownload(page, 'Harbour Lights');
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await second.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+  const progress = second.getByTestId('download-progress');
+  const shown = async () => Number((await progress.getAttribute('aria-valuenow')) ?? 0);
+  await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(0);
+  const first = await shown();
+  await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(first);
+  await expect(second.getByTestId('play-offline')).toBeVisible({ timeout: 30_000 });
 });
 
 test('a download redirected to another origin fails there, and the app key never arrives', async ({ page }) => {

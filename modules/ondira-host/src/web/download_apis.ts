@@ -42,6 +42,8 @@ export interface DownloadWriter {
   write(chunk: Uint8Array): Promise<void>;
   /** Keeps everything written. */
   close(): Promise<void>;
+  /** Every byte written is in the file at once; a writable's land only when it closes. */
+  inPlace?: boolean;
 }
 export type OpenWriter = (name: string, offset: number) => Promise<DownloadWriter>;
 

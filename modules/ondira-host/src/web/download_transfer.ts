@@ -10,8 +10,9 @@ import { type Job, type Transport } from './download_writers';
  * connection or an outage pauses the download (status 4) until the network is back or a doubling wait ends.
  */
 
-// A reload resumes from the file's size, so the stored figure only feeds the other tabs' once-a-second reads:
-// stored with each of the worker's progress (every 500 ms), so every read there sees the download move.
+// A reload resumes from the file's size, and the other tabs read a file written in place by its size, so the
+// bytes are stored only for a writable, whose file grows only when it closes: often enough for the other tabs'
+// once-a-second reads to see the download move.
 const _saveEveryMs = 450;
 
 /**
@@ -193,6 +194,8 @@ export function createTransfers(ctx: TransferContext): Transfers {
     const handle = await dir.getFileHandle(d.name, { create: true });
     ctx.noteFile(downloadPath(d.name), true);
     const have = (await handle.getFile()).size;
+    // The stored bytes may be older than the file (they are not stored at each step): the file is what is kept.
+    d.bytesDownloaded = have;
     const job: Job = {
       url: d.url,
       headers: Rules.requestHeaders(d.headers, have, d.validator),
@@ -201,12 +204,14 @@ export function createTransfers(ctx: TransferContext): Transfers {
       known: { validator: d.validator, bytesTotal: d.bytesTotal },
     };
     let began = false;
+    let inPlace = false;
     let savedAt = Date.now();
     const end = await transport.run(
       job,
       {
-        started(offset, total, validator) {
+        started(offset, total, validator, writtenInPlace) {
           began = true;
+          inPlace = writtenInPlace;
           d.status = STATUS_RUNNING;
           d.bytesDownloaded = offset;
           d.bytesTotal = total;
@@ -216,7 +221,7 @@ export function createTransfers(ctx: TransferContext): Transfers {
         },
         progress(bytes) {
           d.bytesDownloaded = bytes;
-          if (Date.now() - savedAt >= _saveEveryMs) {
+          if (!inPlace && Date.now() - savedAt >= _saveEveryMs) {
             save();
             savedAt = Date.now();
           }

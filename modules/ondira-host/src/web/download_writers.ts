@@ -28,8 +28,11 @@ export interface Job {
   known: { validator: string | null; bytesTotal: number };
 }
 export interface JobEvents {
-  /** The reply is taken: its body is written from `offset`. */
-  started(offset: number, total: number, validator: string | null): void;
+  /**
+   * The reply is taken: its body is written from `offset`; `inPlace` when every byte written is in the file at
+   * once (a sync access handle), so the file's size tells how far the download got.
+   */
+  started(offset: number, total: number, validator: string | null, inPlace: boolean): void;
   progress(bytesDownloaded: number): void;
 }
 /** How a request ended; "refused" and "changed" are left to the host, which may ask the server or start over. */
@@ -90,7 +93,7 @@ export function pageTransport(fetchUrl: FetchLike, openWriter: OpenWriter, estim
       if (Rules.fileBusy(e)) return { outcome: 'wait' };
       throw e;
     }
-    events.started(taken.offset, taken.total, taken.validator);
+    events.started(taken.offset, taken.total, taken.validator, writer.inPlace === true);
     const reader = res.body!.getReader();
     // A stopped download lets go of its file at once, whatever the connection does.
     let stopReading = () => {};
@@ -181,7 +184,7 @@ export function workerTransport(startWorker: () => WorkerLike, fallback: Transpo
       const end = await talk(
         { op: 'fetch', url: job.url, headers: job.headers, path: path(job.name), have: job.have, known: job.known },
         (m) => {
-          if (m.type === 'started') events.started(m.offset, m.total, m.validator ?? null);
+          if (m.type === 'started') events.started(m.offset, m.total, m.validator ?? null, true);
           else if (m.type === 'progress') events.progress(m.bytes);
         },
         signal,

@@ -158,6 +158,7 @@ function inPlaceWriter(root: FakeDir): OpenWriter {
         at += taken;
       },
       close: async () => {},
+      inPlace: true,
     };
   };
 }
@@ -542,6 +543,18 @@ describe.each([
       expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
     });
 
+    test('a reload that meets no network answers the bytes its file holds', async () => {
+      const first = host({ fetch: server({ stallAfter: 6 }).fetch });
+      const id = await enqueue(first);
+      await until(async () => (await statusOf(first, id))?.bytesDownloaded === 6);
+
+      const again = host({ fetch: server({ offline: () => true }).fetch, retryDelayMs: 60_000 });
+      await until(async () => (await statusOf(again, id))?.status === 4);
+      expect(await statusOf(again, id)).toMatchObject({ bytesDownloaded: 6, bytesTotal: 10 });
+      // Stopped, or its long wait would outlive the test.
+      await again.removeDownload({ downloadId: id });
+    });
+
     test('a 401 while resuming (the session ended) pauses and keeps the file until the user is back', async () => {
       let current = server({ breakAfter: 6 });
       const h = host({ fetch: (u, i) => current.fetch(u, i), retryDelayMs: 60_000, maxRetryDelayMs: 60_000 });
@@ -783,12 +796,26 @@ describe.each([
 
     const secondServer = server();
     const second = host({ fetch: secondServer.fetch, locks, channel: channel() });
-    // The owner writes progress to the shared records twice a second.
+    // The states the owner stores, and the bytes its file shows.
     expect(await statusOf(second, id)).toMatchObject({ status: 2, bytesTotal: 10 });
     expect(await enqueue(second)).toBe(id);
     expect(secondServer.calls).toEqual([]);
     expect(s.calls).toHaveLength(1);
     expect(waiting).toHaveLength(1);
+  });
+
+  test('a second tab sees a running download move by its file, which the owner does not store at each step', async () => {
+    const { locks, channel } = browserTabs();
+    const first = host({ fetch: server({ stallAfter: 6 }).fetch, locks, channel: channel() });
+    const id = await enqueue(first);
+    await until(async () => (await statusOf(first, id))?.status === 2);
+    const stored = shared.storage.getItem(WEB_DOWNLOADS_KEY);
+    await until(async () => (await statusOf(first, id))?.bytesDownloaded === 6);
+
+    const second = host({ fetch: server().fetch, locks, channel: channel() });
+    expect(await statusOf(second, id)).toMatchObject({ status: 2, bytesDownloaded: 6, bytesTotal: 10 });
+    // A reload resumes from the file's size: the bytes alone are no change worth a write.
+    expect(shared.storage.getItem(WEB_DOWNLOADS_KEY)).toBe(stored);
   });
 });
 

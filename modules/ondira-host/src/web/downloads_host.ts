@@ -8,7 +8,7 @@
  * owns the downloads (download_tabs.ts). `noteFile` keeps the app's files adapter in step.
  */
 
-import { STATUS_FAILED, STATUS_PENDING, STATUS_SUCCESSFUL } from '../../contract/downloads_channel';
+import { STATUS_FAILED, STATUS_PENDING, STATUS_RUNNING, STATUS_SUCCESSFUL } from '../../contract/downloads_channel';
 import type {
   ChannelLike,
   DirectoryLike,
@@ -243,6 +243,21 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
     }
   }
 
+  /**
+   * How far the owner's download got, for another tab: the owner stores the bytes only where its file does not
+   * show them (a writable lands when it closes), so the larger of the two.
+   */
+  async function bytesInFile(d: DownloadRecord): Promise<number> {
+    let size = 0;
+    try {
+      size = (await (await (await downloadsFolder()).getFileHandle(d.name, { create: false })).getFile()).size;
+    } catch {
+      // Not written yet, or no OPFS here: the stored figure is all there is.
+    }
+    const bytes = Math.max(d.bytesDownloaded, size);
+    return d.bytesTotal >= 0 ? Math.min(bytes, d.bytesTotal) : bytes;
+  }
+
   function recordsNow(): Map<number, DownloadRecord> {
     if (owner) return downloads;
     return new Map(loadRecords(storage).downloads.map((d) => [d.id, d]));
@@ -268,7 +283,7 @@ export function createWebDownloadsHost(deps: WebDownloadsDeps): WebDownloadsHost
       if (!owner && d.status === STATUS_SUCCESSFUL) await noteFinished(d);
       const answer: DownloadStatus = {
         status: d.status,
-        bytesDownloaded: d.bytesDownloaded,
+        bytesDownloaded: !owner && d.status === STATUS_RUNNING ? await bytesInFile(d) : d.bytesDownloaded,
         bytesTotal: d.bytesTotal,
         localUri: 'file://' + downloadPath(d.name),
       };
