@@ -22,6 +22,17 @@ async function holdAppScript(page: Page): Promise<() => void> {
   return release;
 }
 
+/** Holds the service's answer to the profile back until the returned function is called. */
+async function holdProfile(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/me', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** The page's own login screen, which only the page draws: the app's has a column with a test id. */
 const pageCopy = (page: Page) => page.locator('#ondira-login');
 const appScreen = (page: Page) => page.getByTestId('login-column');
@@ -146,12 +157,7 @@ test.describe('the login screen the page draws before the app is up', () => {
 
   test('comes only once the profile has answered signed out, after the loading view', async ({ page }) => {
     const releaseScript = await holdAppScript(page);
-    let answer!: () => void;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    await page.route('**/api/me', async (route) => {
-      await answered;
-      await route.continue();
-    });
+    const answer = await holdProfile(page);
     await page.goto('/', { waitUntil: 'commit' });
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     await expect(pageCopy(page)).toHaveCount(0);
@@ -292,12 +298,7 @@ test.describe("when the page starts the app's script", () => {
     await signIn(page);
     await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
     const started = await scriptStart(page);
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    await page.route('**/api/me', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const answer = await holdProfile(page);
     await page.goto('/', { waitUntil: 'domcontentloaded' });
     await expect.poll(async () => (await started()).at).toBeGreaterThan(0);
     const { at, parsed } = await started();
@@ -309,12 +310,7 @@ test.describe("when the page starts the app's script", () => {
 
   test('with nothing remembered, only once the profile has answered', async ({ page }) => {
     const started = await scriptStart(page);
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    await page.route('**/api/me', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const answer = await holdProfile(page);
     await page.goto('/', { waitUntil: 'domcontentloaded' });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect((await started()).at).toBe(-1);

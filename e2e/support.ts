@@ -19,6 +19,30 @@ export async function signOut(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
 }
 
+/** The browser download host's stored record of a film's download, as the page keeps it. */
+export function storedDownload<T extends { name: string } = { name: string; status: number }>(
+  page: Page,
+  name: string,
+): Promise<T | undefined> {
+  return page.evaluate((n) => {
+    const saved = JSON.parse(localStorage.getItem('ondira_web_downloads_v1') ?? '{"downloads":[]}');
+    return (saved.downloads as T[]).find((d) => d.name === n);
+  }, name);
+}
+
+/** How far a download got: its file is written in place, so its size (0 before it exists). */
+export function bytesOnDisk(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (n) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('downloads');
+      return (await (await folder.getFileHandle(n)).getFile()).size;
+    } catch {
+      return 0;
+    }
+  }, name);
+}
+
 /**
  * Waits until the page has stopped moving: no CSS animation or transition runs, and no inline style has
  * changed for a few frames in a row (the toolkit's fades and slides are driven from script, frame by

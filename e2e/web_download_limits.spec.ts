@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 
-import { expect, test, resetService, signIn } from './support';
+import { bytesOnDisk, expect, test, resetService, signIn, storedDownload } from './support';
 
 // A disk that is full, and several tabs on one library. The quota is the browser's own, set through the
 // DevTools protocol as a small device would have it; faults come from the service, so no step waits on luck.
@@ -14,27 +14,6 @@ interface Saved {
 
 async function faults(page: Page, body: object): Promise<void> {
   expect((await page.request.post('/dev/stream-faults', { data: body })).ok()).toBeTruthy();
-}
-
-/** The host's record of a film's download, as the page stores it. */
-function record(page: Page, name: string): Promise<Saved | undefined> {
-  return page.evaluate((n) => {
-    const saved = JSON.parse(localStorage.getItem('ondira_web_downloads_v1') ?? '{"downloads":[]}');
-    return (saved.downloads as Saved[]).find((d) => d.name === n);
-  }, name);
-}
-
-/** How far a download got: its file is written in place, so its size (0 before it exists). */
-function bytesOnDisk(page: Page, name: string): Promise<number> {
-  return page.evaluate(async (n) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('downloads');
-      return (await (await folder.getFileHandle(n)).getFile()).size;
-    } catch {
-      return 0;
-    }
-  }, name);
 }
 
 /** The films of the stored library, by file name. */
@@ -84,7 +63,7 @@ test.describe('a full disk', () => {
 
     await expect(page.getByText(noSpace)).toBeVisible();
     await expect(page.getByTestId('download-offline')).toBeVisible();
-    expect(await record(page, 'harbour_lights.mp4')).toMatchObject({ status: 16, bytesDownloaded: 0 });
+    expect(await storedDownload<Saved>(page, 'harbour_lights.mp4')).toMatchObject({ status: 16, bytesDownloaded: 0 });
     expect(await filesOnDisk(page)).toEqual([]);
   });
 
@@ -103,7 +82,7 @@ test.describe('a full disk', () => {
 
     await expect(page.getByText(noSpace)).toBeVisible({ timeout: 60_000 });
     await expect(page.getByTestId('play-offline')).toHaveCount(0);
-    expect(await record(page, 'long_voyage.mp4')).toMatchObject({ status: 16 });
+    expect(await storedDownload<Saved>(page, 'long_voyage.mp4')).toMatchObject({ status: 16 });
     expect(await filesOnDisk(page)).toEqual([]);
     expect(await library(page)).toEqual([]);
   });

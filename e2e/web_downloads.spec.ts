@@ -4,10 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { type Page } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
 
 import { defaultMediaCacheDir, largeFilmPath } from '../server/large_film';
-import { expect, test, resetService, signIn } from './support';
+import { bytesOnDisk, expect, test, resetService, signIn, storedDownload } from './support';
 
 // Faults come from the service (paced or cut bodies, redirects), so nothing here depends on timing luck.
 
@@ -30,27 +30,6 @@ test.beforeEach(async ({ page }) => {
 async function downloadsOf(page: Page, film: string): Promise<StreamLogEntry[]> {
   const log = (await (await page.request.get('/dev/requests')).json()) as StreamLogEntry[];
   return log.filter((e) => e.download && e.path === `/stream/movie/${film}`);
-}
-
-/** The host's record of a film's download, as the page stores it. */
-function record(page: Page, name: string) {
-  return page.evaluate((n) => {
-    const saved = JSON.parse(localStorage.getItem('ondira_web_downloads_v1') ?? '{"downloads":[]}');
-    return (saved.downloads as { name: string; status: number }[]).find((d) => d.name === n);
-  }, name);
-}
-
-/** How far a download got: its file is written in place, so its size (0 before it exists). */
-function bytesOnDisk(page: Page, name: string): Promise<number> {
-  return page.evaluate(async (n) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('downloads');
-      return (await (await folder.getFileHandle(n)).getFile()).size;
-    } catch {
-      return 0;
-    }
-  }, name);
 }
 
 /** sha256 of the offline copy, computed in the page from OPFS. */
@@ -114,9 +93,11 @@ test('a 40 s outage in the middle of a download pauses it, and it ends in a whol
   await expect.poll(() => bytesOnDisk(page, 'harbour_lights.mp4')).toBeGreaterThan(16_000);
 
   await page.context().setOffline(true);
-  await expect.poll(async () => (await record(page, 'harbour_lights.mp4'))?.status, { timeout: 10_000 }).toBe(4);
+  await expect
+    .poll(async () => (await storedDownload(page, 'harbour_lights.mp4'))?.status, { timeout: 10_000 })
+    .toBe(4);
   await page.waitForTimeout(40_000);
-  expect((await record(page, 'harbour_lights.mp4'))?.status).toBe(4);
+  expect((await storedDownload(page, 'harbour_lights.mp4'))?.status).toBe(4);
   await page.context().setOffline(false);
 
   await expect(page.getByTestId('play-offline')).toBeVisible({ timeout: 30_000 });
@@ -125,9 +106,10 @@ test('a 40 s outage in the middle of a download pauses it, and it ends in a whol
   expect(await opfsSha256(page, 'harbour_lights.mp4')).toBe(await fileSha256(smallFilm));
 });
 
-test('a second tab shows the same download and does not fetch the film again', async ({ page, context }) => {
+/** A download of Harbour Lights begun at `bytesPerSecond`, and a second tab of the same browser on its film page. */
+async function secondTabOnRunningDownload(page: Page, context: BrowserContext, bytesPerSecond: number) {
   await resetService(page);
-  await faults(page, { bytesPerSecond: 20_000 });
+  await faults(page, { bytesPerSecond });
   await page.goto('/');
   await signIn(page);
   await startDownload(page, 'Harbour Lights');
@@ -135,6 +117,11 @@ test('a second tab shows the same download and does not fetch the film again', a
   const second = await context.newPage();
   await second.goto('/');
   await second.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+  return second;
+}
+
+test('a second tab shows the same download and does not fetch the film again', async ({ page, context }) => {
+  const second = await secondTabOnRunningDownload(page, context, 20_000);
   await expect(second.getByTestId('play-offline')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('play-offline')).toBeVisible();
 
@@ -143,16 +130,8 @@ test('a second tab shows the same download and does not fetch the film again', a
 });
 
 test('a second tab shows a running download move', async ({ page, context }) => {
-  await resetService(page);
   // About nine seconds for the whole film.
-  await faults(page, { bytesPerSecond: 8000 });
-  await page.goto('/');
-  await signIn(page);
-  await startDownload(page, 'Harbour Lights');
-
-  const second = await context.newPage();
-  await second.goto('/');
-  await second.getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+  const second = await secondTabOnRunningDownload(page, context, 8000);
   const progress = second.getByTestId('download-progress');
   const shown = async () => Number((await progress.getAttribute('aria-valuenow')) ?? 0);
   await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -177,7 +156,7 @@ test('a download redirected to another origin fails there, and the app key never
     await signIn(page);
     await startDownload(page, 'Harbour Lights');
 
-    await expect.poll(async () => (await record(page, 'harbour_lights.mp4'))?.status).toBe(16);
+    await expect.poll(async () => (await storedDownload(page, 'harbour_lights.mp4'))?.status).toBe(16);
     // The film page offers the download again, and no offline copy was made.
     await expect(page.getByTestId('download-offline')).toBeVisible();
     await expect(page.getByTestId('play-offline')).toHaveCount(0);
