@@ -30,10 +30,10 @@ export function LoginScreen() {
     mounted.current = true;
     // The page's button, which a keyboard user was on, is gone: the focus goes on to this one.
     if (takePageLoginFocus()) (button.current as unknown as { focus?: () => void } | null)?.focus?.();
-    if (takePageLoginPress()) {
-      setPagePress(false);
-      void onPress();
-    }
+    // Taken at the commit; the page's busy state ends either way, so it never stays on with no sign-in under way.
+    const pressed = takePageLoginPress();
+    setPagePress(false);
+    if (pressed) void onPress();
     return () => {
       mounted.current = false;
     };
