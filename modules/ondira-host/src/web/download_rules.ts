@@ -186,6 +186,14 @@ function fileBusy(error: unknown): boolean {
   return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
 }
 
+/**
+ * Whether two byte counts of a download fall in the same tenth of a percent of its total: a move within it changes
+ * nothing a screen shows. Without a total, every move counts.
+ */
+function sameMille(bytes: number, before: number, total: number): boolean {
+  return total >= 1 && Math.floor((bytes * 1000) / total) === Math.floor((before * 1000) / total);
+}
+
 /** A reply whose body is not wanted: the browser may drop the connection's bytes. */
 export function cancelBody(reply: ResponseLike): void {
   reply.body?.cancel().catch(() => {});
@@ -207,4 +215,5 @@ export const Rules = {
   judge,
   tooLong,
   ending,
+  sameMille,
 };

@@ -6,7 +6,7 @@
  *
  * Messages in: fetch {url, headers, path, have, known} (one request; the page has built its headers), stop,
  * cut {path} (empties the file). Out: started {offset, total, validator} once the reply is taken, progress
- * {bytes} twice a second, end {outcome, bytes?, contentRange?, reason?} (a "failed" end says why); a
+ * {bytes} at most once a second, end {outcome, bytes?, contentRange?, reason?} (a "failed" end says why); a
  * failure to write (every write must take all its bytes, and the file must end as long as what was received)
  * ends with outcome "error" {name, message}, and a browser without sync access handles with "unsupported"
  * before any request.
@@ -32,8 +32,11 @@ type End = Omit<WorkerEnd, 'type'>;
 
 const scope = self as unknown as WorkerScope;
 // Progress goes on a timer, not per chunk: no message per network chunk, and a stalled body still reports.
-// The app reads it once a second; twice a second keeps every read fresh without waking the page for nothing.
-const PROGRESS_EVERY_MS = 500;
+// Each message wakes the page, a task as dear as the app's read of it, so the worker tells, at its once-a-second
+// look, only when a tenth of a percent has passed (finer than any screen shows) or, while bytes come, at every
+// fourth look: well inside the time after which the app says a download that has not moved waits.
+const PROGRESS_EVERY_MS = 1000;
+const MOVING_EVERY_LOOKS = 4;
 const stopping = new AbortController();
 let reading: ReadableStreamDefaultReader<Uint8Array> | null = null;
 
@@ -83,11 +86,15 @@ async function download(m: FetchRequest): Promise<End> {
   const reader = (reading = reply.body!.getReader());
   let at = taken.offset;
   let sent = at;
+  // Looks since the page was last told at which bytes had come.
+  let untold = 0;
   let broken = false;
   let size: number;
   const ticker = setInterval(() => {
     if (at === sent) return;
+    if (++untold < MOVING_EVERY_LOOKS && Rules.sameMille(at, sent, taken.total)) return;
     sent = at;
+    untold = 0;
     scope.postMessage({ type: 'progress', bytes: at });
   }, PROGRESS_EVERY_MS);
   try {

@@ -166,19 +166,33 @@ function inPlaceWriter(root: FakeDir): OpenWriter {
 // The worker as the build bundles it for the service, rules and all.
 const workerSource = bundleDownloadWorker();
 
-/** The bundled worker as the service sends it, on the fake folder and server; messages arrive a turn later. */
-function fakeWorker(root: FakeDir, fetch: FetchLike, { syncHandles = true } = {}): WorkerLike {
+/**
+ * The bundled worker as the service sends it, on the fake folder and server; messages arrive a turn later.
+ * `look` takes the worker's once-a-second timer, for a test to run it by hand; `heard` sees what it posts.
+ */
+function fakeWorker(
+  root: FakeDir,
+  fetch: FetchLike,
+  {
+    syncHandles = true,
+    look,
+    heard,
+  }: { syncHandles?: boolean; look?: (tick: () => void) => void; heard?: (m: unknown) => void } = {},
+): WorkerLike {
   let ended = false;
   const later = (deliver: () => void) => setTimeout(() => ended || deliver());
   const scope: Record<string, unknown> & { onmessage?: (e: { data: unknown }) => void } = {
     fetch,
     AbortController,
     // A download left stalled at the end of a test must not keep Jest waiting.
-    setInterval: (tick: () => void, ms: number) => setInterval(tick, ms).unref(),
+    setInterval: (tick: () => void, ms: number) => (look ? look(tick) : setInterval(tick, ms).unref()),
     clearInterval,
     navigator: { storage: { getDirectory: async () => root, estimate: async () => estimated } },
     FileSystemFileHandle: syncHandles ? FakeFile : class {},
-    postMessage: (data: unknown) => later(() => worker.onmessage?.({ data })),
+    postMessage: (data: unknown) => {
+      heard?.(data);
+      later(() => worker.onmessage?.({ data }));
+    },
   };
   scope.self = scope;
   const context = vm.createContext(scope);
@@ -306,7 +320,8 @@ function lying(lie: Lie, from: number, film: Uint8Array, headers: Headers) {
 }
 
 async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
+  // Long enough for the worker's once-a-second look at its progress, and then some.
+  for (const end = Date.now() + 5000; Date.now() < end;) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 1));
   }
@@ -874,6 +889,63 @@ describe('when the worker cannot write, the page fetches and resumes the downloa
     expect(fileText('f.mp4')).toBe('ABCDEFGHIJ');
     expect(s.calls.map((c) => c.headers.Range).slice(0, 2)).toEqual([undefined, 'bytes=6-']);
     expect(workers).toBe(asked === 'once' ? 1 : s.calls.length);
+  });
+});
+
+describe('the worker wakes the page only when it has something to tell', () => {
+  // Each step: bytes that arrive, then one look of the worker's once-a-second timer; what the page heard after it.
+  const steps = {
+    // 10,000 bytes: a tenth of a percent is 10 of them.
+    sized: [
+      [5, []], // within the first tenth of a percent
+      [0, []], // nothing new at all
+      [5, [10]], // the tenth passed
+      [1, [10]],
+      [1, [10]],
+      [0, [10]], // a look without new bytes still counts as one at which bytes had come
+      [1, [10, 13]], // fourth look since it was told: said so, though it seldom moves a screen
+      [0, [10, 13]], // stalled: nothing to tell
+      [0, [10, 13]],
+      [0, [10, 13]],
+      [0, [10, 13]],
+    ],
+    // Without a total there is no percent to go by: every move is told.
+    unsized: [
+      [5, [5]],
+      [0, [5]],
+      [1, [5, 6]],
+    ],
+  } satisfies Record<string, Array<[number, number[]]>>;
+
+  test.each(Object.entries(steps))('%s', async (kind, script) => {
+    let push!: (n: number) => void;
+    const fetch: FetchLike = async () => ({
+      status: 200,
+      headers: new Headers({
+        'Content-Type': 'video/mp4',
+        ETag: '"v1"',
+        ...(kind === 'sized' && { 'Content-Length': '10000' }),
+      }),
+      body: new ReadableStream<Uint8Array>({ start: (c) => void (push = (n) => c.enqueue(new Uint8Array(n))) }),
+    });
+    const looks: Array<() => void> = [];
+    const heard: number[] = [];
+    const hear = (m: unknown) =>
+      (m as { type: string }).type === 'progress' && heard.push((m as { bytes: number }).bytes);
+    const h = host({
+      fetch,
+      worker: () => fakeWorker(shared.root, fetch, { look: (t) => looks.push(t), heard: hear }),
+    });
+    const id = await enqueue(h);
+    await until(async () => looks.length === 1 && (await statusOf(h, id))?.status === 2);
+    const turns = () => new Promise((r) => setTimeout(r, 5));
+    for (const [bytes, after] of script) {
+      if (bytes > 0) push(bytes);
+      await turns();
+      looks[0]();
+      expect(heard).toEqual(after);
+    }
+    await until(async () => (await statusOf(h, id))?.bytesDownloaded === heard[heard.length - 1]);
   });
 });
 
