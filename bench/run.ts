@@ -37,7 +37,7 @@ const BROWSER_FIGURES: Array<[string, (b: BrowserBench) => Promise<Figure | Figu
   ['grid', (b) => benchHomeGrid(b.browser, b.app)],
   ['download', (b) => benchWebDownload(b.appBuild)],
   ['cold', (b) => benchColdStart(b.browser, b.app, b.minimal)],
-  ['poll', (b) => benchPollIdle(b.browser, b.app)],
+  ['poll', (b) => benchPollIdle(b.browser, b.app, b.appBuild)],
   ['mobile', (b) => benchMobile(b.app, b.minimal)],
 ];
 
