@@ -177,7 +177,9 @@ async function _pollIdle(app: Served, build: WebBuild): Promise<Figure> {
         ` the film page idle ${perMinute(still)}; all ${treatments[0]}, in a browser without DevTools' network watch`,
       ratios: figure.map((f, i) => f / Math.max(reference[i], 1)),
       atMost: 2,
-      why: 'each second the page hears the worker and runs the poll pass',
+      why:
+        'the page runs the poll pass each second and hears the worker when a tenth of a percent has passed or at every' +
+        ' fourth second; what the app adds to that is its own',
     };
   } finally {
     await app.reset('default').catch(() => undefined);
