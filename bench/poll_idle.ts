@@ -80,8 +80,10 @@ async function _post(origin: string, route: string, body: object): Promise<void>
 }
 
 // The same download done plainly, as a page written for it alone would: a dedicated worker fetches the film
-// and writes each chunk through a sync access handle, and tells the page where it got once a second; the page
-// reads that once a second and draws the bar and its whole percent again only when the percent moves.
+// and writes each chunk through a sync access handle, and looks once a second at where it got, telling the page
+// as the app's worker does (a tenth of a percent passed, or every fourth look while bytes come, which is what a
+// page needs to say the download waits); the page reads that once a second and draws the bar and its whole
+// percent again only when the percent moves.
 const PLAIN_PAGE = 'bench-plain-download.html';
 const _plainPage = (total: number, key: string) => `<!doctype html>
 <html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -98,8 +100,13 @@ onmessage = async (e) => {
   const access = await file.createSyncAccessHandle();
   access.truncate(0);
   const reader = (await fetch(e.data, { headers: { 'X-App-Key': ${JSON.stringify(key)} }, credentials: 'include' })).body.getReader();
-  let at = 0, sent = 0;
-  setInterval(() => { if (at !== sent) postMessage((sent = at)); }, 1000);
+  let at = 0, sent = 0, untold = 0;
+  const mille = (n) => Math.floor((n * 1000) / ${total});
+  setInterval(() => {
+    if (at === sent || (++untold < 4 && mille(at) === mille(sent))) return;
+    untold = 0;
+    postMessage((sent = at));
+  }, 1000);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -173,7 +180,7 @@ async function _pollIdle(app: Served, build: WebBuild): Promise<Figure> {
       value: `${perMinute(figure)} of main-thread time a minute on the film page of a running download`,
       reference:
         `the same download done plainly in another tab over the same minutes (a worker that writes it and tells the page` +
-        ` once a second, a page that reads it once a second and draws the percent when it moves) ${perMinute(reference)};` +
+        ` as the app's does, a page that reads it once a second and draws the percent when it moves) ${perMinute(reference)};` +
         ` the film page idle ${perMinute(still)}; all ${treatments[0]}, in a browser without DevTools' network watch`,
       ratios: figure.map((f, i) => f / Math.max(reference[i], 1)),
       atMost: 2,
