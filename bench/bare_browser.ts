@@ -14,9 +14,6 @@ import { viewport } from './browser';
 
 interface _Reply {
   id?: number;
-  method?: string;
-  params?: Record<string, unknown>;
-  sessionId?: string;
   result?: Record<string, unknown>;
   error?: { message: string };
 }
@@ -25,7 +22,6 @@ export class BareBrowser {
   private _next = 1;
   private readonly _waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private _exited: Error | null = null;
-  private readonly _listeners = new Set<(method: string, params: Record<string, unknown>, session?: string) => void>();
 
   private constructor(
     private readonly _process: ChildProcess,
@@ -42,7 +38,7 @@ export class BareBrowser {
       for (let end = kept.indexOf(0); end >= 0; end = kept.indexOf(0)) {
         const reply = JSON.parse(kept.subarray(0, end).toString('utf8')) as _Reply;
         kept = kept.subarray(end + 1);
-        if (reply.method) for (const heard of this._listeners) heard(reply.method, reply.params ?? {}, reply.sessionId);
+        // Events have no id: nothing here waits for them.
         const waiter = reply.id === undefined ? undefined : this._waiting.get(reply.id);
         if (!waiter) continue;
         this._waiting.delete(reply.id!);
@@ -85,12 +81,6 @@ export class BareBrowser {
       this._waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       out.write(JSON.stringify({ id, method, params, sessionId }) + '\0');
     });
-  }
-
-  /** Hears every event the browser sends; the returned function stops it. */
-  listen(heard: (method: string, params: Record<string, unknown>, session?: string) => void): () => void {
-    this._listeners.add(heard);
-    return () => this._listeners.delete(heard);
   }
 
   /**
