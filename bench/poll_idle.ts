@@ -2,11 +2,11 @@
  * What a running download costs the page while little a user sees changes: main-thread time a minute on the
  * film page of a large film downloading slowly (it moves at every poll pass, its percentage seldom), against
  * the same download done plainly in another tab over the same minutes, in a browser driven as users' browsers
- * run (no DevTools network watch). The film page idle is measured beside them: a page that only runs a timer once
- * a second already costs several times an idle one in this browser, so the one-second pass the app keeps is
- * judged against a page that does the same work in the least way, not against a page that does none. And how soon the film page says the copy is ready:
- * from the moment the browser's download host records the download finished to "Play offline copy" on
- * screen.
+ * run (no DevTools network watch). The film page idle is measured beside them: a page that only runs a timer
+ * once a second already costs several times an idle one in this browser, so the one-second pass the app keeps
+ * is judged against a page that does the same work in the least way, not against a page that does none.
+ * And how soon the film page says the copy is ready: from the moment the browser's download host records the
+ * download finished to "Play offline copy" on screen.
  */
 import fs from 'node:fs';
 import path from 'node:path';

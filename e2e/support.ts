@@ -1,5 +1,7 @@
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
+import { documentsFolder, downloadsFolder, WEB_DOWNLOADS_KEY } from '../modules/ondira-host/src/web/download_records';
+
 /** Puts the development service back to a named scenario. */
 export async function resetService(page: Page, scenario = 'default'): Promise<void> {
   const r = await page.request.post('/dev/reset', { data: { scenario } });
@@ -24,23 +26,29 @@ export function storedDownload<T extends { name: string } = { name: string; stat
   page: Page,
   name: string,
 ): Promise<T | undefined> {
-  return page.evaluate((n) => {
-    const saved = JSON.parse(localStorage.getItem('ondira_web_downloads_v1') ?? '{"downloads":[]}');
-    return (saved.downloads as T[]).find((d) => d.name === n);
-  }, name);
+  return page.evaluate(
+    ({ n, key }) => {
+      const saved = JSON.parse(localStorage.getItem(key) ?? '{"downloads":[]}');
+      return (saved.downloads as T[]).find((d) => d.name === n);
+    },
+    { n: name, key: WEB_DOWNLOADS_KEY },
+  );
 }
 
 /** How far a download got: its file is written in place, so its size (0 before it exists). */
 export function bytesOnDisk(page: Page, name: string): Promise<number> {
-  return page.evaluate(async (n) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('downloads');
-      return (await (await folder.getFileHandle(n)).getFile()).size;
-    } catch {
-      return 0;
-    }
-  }, name);
+  return page.evaluate(
+    async ({ n, folders }) => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const folder = await (await root.getDirectoryHandle(folders[0])).getDirectoryHandle(folders[1]);
+        return (await (await folder.getFileHandle(n)).getFile()).size;
+      } catch {
+        return 0;
+      }
+    },
+    { n: name, folders: [documentsFolder, downloadsFolder] },
+  );
 }
 
 /**

@@ -9,7 +9,6 @@ import { ApiService } from './api_service';
 
 /** The last signed-in profile; the web page reads whether there is one (public/index.html). */
 export const AUTH_CACHE_KEY = 'auth_cache_v1';
-const CACHE_KEY = AUTH_CACHE_KEY;
 // A service that takes the connection and never answers must not keep the user from the offline library.
 const PROFILE_WAIT_MS = 10_000;
 // How long a sign-in waits for each answer of the service before it gives up.
@@ -166,7 +165,7 @@ export class AuthService extends ChangeNotifier {
     this.is_admin = false;
     this.owned = [];
     const prefs = await this._prefs.open();
-    await prefs.remove(CACHE_KEY);
+    await prefs.remove(AUTH_CACHE_KEY);
     this.notifyListeners();
   }
 
@@ -189,15 +188,15 @@ export class AuthService extends ChangeNotifier {
     const prefs = await this._prefs.open();
     if (this.signed_in) {
       const text = JSON.stringify({ signed_in: true, email: this.email, is_admin: this.is_admin, owned: this.owned });
-      await prefs.setString(CACHE_KEY, text);
+      await prefs.setString(AUTH_CACHE_KEY, text);
     } else {
-      await prefs.remove(CACHE_KEY);
+      await prefs.remove(AUTH_CACHE_KEY);
     }
   }
 
   async _loadCache(): Promise<void> {
     const prefs = await this._prefs.open();
-    const text = await prefs.getString(CACHE_KEY);
+    const text = await prefs.getString(AUTH_CACHE_KEY);
     if (text === null) return;
     let value: unknown;
     try {
