@@ -14,7 +14,10 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 const run = promisify(execFile);
-const { finishExport } = require('../scripts/web_shell.js') as { finishExport: (dist: string) => unknown };
+const { finishExport, webExportEnv } = require('../scripts/web_shell.js') as {
+  finishExport: (dist: string) => unknown;
+  webExportEnv: Record<string, string>;
+};
 export const projectRoot = path.resolve(__dirname, '..');
 const expoCli = path.join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
 
@@ -39,7 +42,7 @@ async function _export(cwd: string, outDir: string, env: Record<string, string>)
   await run(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd,
     // Offline: the CLI must not ask the network about versions or accounts.
-    env: { ...process.env, ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...process.env, ...webExportEnv, ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     maxBuffer: 64 * 1024 * 1024,
   });
   finishExport(outDir);

@@ -4,6 +4,7 @@ const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 const { PROJECT_ID } = require('./auth_emulator');
+const { webExportEnv } = require('./web_shell');
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
@@ -39,7 +40,7 @@ function buildFirebaseWeb(emulatorHost, outputDir = 'dist-firebase') {
   // (so the default build never picks up these settings) and clears it (so a new emulator port is seen).
   const cacheDir = path.resolve(__dirname, '..', 'node_modules', '.cache', 'ondira-firebase-web');
   fs.mkdirSync(cacheDir, { recursive: true });
-  const env = { ...process.env, ...firebaseEmulatorBuildEnv(emulatorHost), TMPDIR: cacheDir };
+  const env = { ...process.env, ...webExportEnv, ...firebaseEmulatorBuildEnv(emulatorHost), TMPDIR: cacheDir };
   const r = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
     stdio: 'inherit',
     env,

@@ -2,7 +2,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import webShell from './web_shell.js';
 
-const { finishExport } = webShell;
+const { finishExport, webExportEnv } = webShell;
 
 const env = { ...process.env, EXPO_PUBLIC_ONDIRA_IDENTITY: process.env.EXPO_PUBLIC_ONDIRA_IDENTITY ?? 'development' };
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -10,7 +10,7 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 console.log('Building the web app…');
 const built = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
   stdio: 'inherit',
-  env,
+  env: { ...env, ...webExportEnv },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 finishExport('dist');

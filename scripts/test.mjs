@@ -44,9 +44,8 @@ const steps = [
   ['format', npx, ['prettier', '--check', '.', '--log-level', 'warn']],
   ['unit and screen tests', npx, ['jest', '--ci', ...jestCache]],
   ['Android host', node, ['scripts/check_android.mjs']],
-  ['web build', npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']],
-  // The list of the app's files and the encoded copies a host serves; the Playwright web server writes them too.
-  ['web build: shell list and encoded copies', node, ['scripts/web_shell.js', 'dist']],
+  // The export, then the page's scripts joined, the list of the app's files and the encoded copies a host serves.
+  ['web build', node, ['scripts/web_shell.js', '--export', 'dist']],
   ['browser tests', npx, ['playwright', 'test']],
   // Builds dist-firebase and runs its specs with the Auth emulator, which the script starts and stops.
   ['firebase identity build and browser tests', node, ['scripts/e2e_firebase.mjs']],

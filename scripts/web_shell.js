@@ -1,7 +1,8 @@
-// Finishes an exported web app as a host serves it. Bundles the download worker into download_writer.js.
-// Writes shell.json: every file the app is made of, with its SHA-256, and a version made of them all; the
+// Finishes an exported web app as a host serves it (`--export <dir>` exports it first). Joins the page's
+// scripts into one. Bundles the download worker into download_writer.js. Writes shell.json: every file the app is made of, with its SHA-256, and a version made of them all; the
 // service worker reads it to keep the app for opening with no network. Then writes a brotli and a gzip copy
 // beside every text file, which the service sends to a browser that takes them.
+const { spawnSync } = require('node:child_process');
 const { createHash } = require('node:crypto');
 const { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
@@ -191,16 +192,70 @@ function writePageIcon(distDir) {
   writeFileSync(path.join(distDir, 'favicon.ico'), Buffer.concat([head, png]));
 }
 
+// Every web export is built with Metro's whole-graph pass, which leaves out the exports nothing imports: most of
+// the toolkit's components, which its index names, and the unused parts of the other packages.
+const webExportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
+// The page's scripts as the export names them, in the order they run.
+const pageScriptTag = /<script src="(\/[^"]+\.js)" defer><\/script>\n?/g;
+const sourceMapComment = /\n?\/\/# sourceMappingURL=[^\n]*\n?$/;
+
+/**
+ * That pass writes Metro's runtime and the modules shared with the parts loaded on use as scripts of their own,
+ * each a request more before the app can start. Joined in their order they are the one script they were, named
+ * by its contents; a joined file that another script still names is kept, and maps become one map in sections.
+ */
+function joinPageScripts(distDir) {
+  const page = path.join(distDir, 'index.html');
+  if (!existsSync(page)) return;
+  const html = readFileSync(page, 'utf8');
+  const tags = [...html.matchAll(pageScriptTag)];
+  const files = tags.map((tag) => path.join(distDir, ...tag[1].split('/')));
+  if (tags.length < 2 || !files.every((file) => existsSync(file))) return;
+  const texts = files.map((file) => readFileSync(file, 'utf8').replace(sourceMapComment, ''));
+  const entry = tags[tags.length - 1][1];
+  const joined = texts.join('\n');
+  const address = `${entry.replace(/-[0-9a-f]{32}\.js$/, '').replace(/\.js$/, '')}-${createHash('md5').update(joined).digest('hex')}.js`;
+  const target = path.join(distDir, ...address.split('/'));
+  let code = joined;
+  if (files.every((file) => existsSync(`${file}.map`))) {
+    let line = 0;
+    const sections = files.map((file, i) => {
+      const section = { offset: { line, column: 0 }, map: JSON.parse(readFileSync(`${file}.map`, 'utf8')) };
+      line += texts[i].split('\n').length;
+      return section;
+    });
+    writeFileSync(`${target}.map`, JSON.stringify({ version: 3, file: path.basename(target), sections }));
+    code += `\n//# sourceMappingURL=${path.basename(target)}.map`;
+  }
+  writeFileSync(target, code);
+  const others = allFilesBelow(distDir).filter(
+    (file) => file.endsWith('.js') && file !== target && !files.includes(file),
+  );
+  for (const file of files) {
+    if (file === target || others.some((other) => readFileSync(other, 'utf8').includes(path.basename(file)))) continue;
+    rmSync(file);
+    rmSync(`${file}.map`, { force: true });
+  }
+  const [first, ...rest] = tags.map((tag) => tag[0]);
+  const finished = rest.reduce(
+    (text, tag) => text.replace(tag, ''),
+    html.replace(first, `<script src="${address}" defer></script>\n`),
+  );
+  writeFileSync(page, finished);
+}
+
 /** The download worker, built from the host module's source: the export has none of its own. */
 function writeDownloadWorker(distDir) {
   writeFileSync(path.join(distDir, 'download_writer.js'), bundleDownloadWorker());
 }
 
 /**
- * What every export is followed by: the download worker, the first screen's picture and the signed-in parts
+ * What every export is followed by: the page's scripts joined, the download worker, the first screen's picture and the signed-in parts
  * named in the page, a small page icon, the app's list of files, then the encoded copies (of the list and the worker too).
  */
 function finishExport(distDir) {
+  joinPageScripts(distDir);
   writeDownloadWorker(distDir);
   nameFirstFiles(distDir);
   writePageIcon(distDir);
@@ -209,10 +264,17 @@ function finishExport(distDir) {
   return { ...shell, compressed };
 }
 
-module.exports = { writeShellList, writeCompressedCopies, writeDownloadWorker, finishExport };
+module.exports = { webExportEnv, writeShellList, writeCompressedCopies, writeDownloadWorker, finishExport };
 
 if (require.main === module) {
-  const dist = process.argv[2] ?? 'dist';
+  const exporting = process.argv[2] === '--export';
+  const dist = process.argv[exporting ? 3 : 2] ?? 'dist';
+  if (exporting) {
+    const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', dist];
+    const built = spawnSync(npx, args, { stdio: 'inherit', env: { ...process.env, ...webExportEnv } });
+    if (built.status !== 0) process.exit(built.status ?? 1);
+  }
   const { version, files, compressed } = finishExport(dist);
   console.log(`${dist}/shell.json: ${files.length} files, version ${version}; ${compressed} compressed`);
 }

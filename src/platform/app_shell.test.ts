@@ -144,6 +144,59 @@ test("the build names a signed-in start's parts in the page once, and nothing wh
   }
 });
 
+test("the export's runtime and shared modules join the app's script, in their order, as one file named by its bytes", () => {
+  const { finishExport } = require('../../scripts/web_shell.js') as { finishExport(dir: string): unknown };
+  const vm = require('node:vm') as typeof import('node:vm');
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-shell-'));
+  const folder = '/_expo/static/js/web';
+  const named = (stem: string, digit: string) => `${folder}/${stem}-${digit.repeat(32)}.js`;
+  const parts = [named('__expo-metro-runtime', '1'), named('__common', '2'), named('index', '3')];
+  const codes = ['var ran = ["runtime"];\nvar twice = 1;', 'ran.push("common");', 'ran.push("index");\n'];
+  const write = (address: string, text: string) => fs.writeFileSync(path.join(dist, ...address.split('/')), text);
+  try {
+    fs.mkdirSync(path.join(dist, ...folder.split('/')), { recursive: true });
+    parts.forEach((part, i) => {
+      write(part, `${codes[i]}\n//# sourceMappingURL=${path.basename(part)}.map`);
+      write(`${part}.map`, JSON.stringify({ version: 3, sources: [`part${i}.ts`], names: [], mappings: 'AAAA' }));
+    });
+    // A part loaded on use that names the shared modules' file keeps that file there.
+    write(named('register', '4'), `load("${path.basename(parts[1])}")`);
+    const starter = '<script data-starts-app>startApp()</script>';
+    const tags = parts.map((part) => `<script src="${part}" defer></script>`).join('\n');
+    write('/index.html', `<html><head>${starter}</head><body><div id="root"></div>\n${tags}\n</body></html>`);
+    finishExport(dist);
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const held = [...html.matchAll(/<script type="text\/x-ondira-held" src="([^"]+)">/g)].map((m) => m[1]);
+    expect(held).toHaveLength(1);
+    const [script] = held;
+    expect(script).toMatch(/^\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
+    const code = fs.readFileSync(path.join(dist, ...script.split('/')), 'utf8');
+    expect(script).toContain(
+      createHash('md5')
+        .update(code.replace(/\n\/\/# sourceMappingURL=.*$/, ''))
+        .digest('hex'),
+    );
+    const context: { ran?: string[] } = {};
+    vm.runInNewContext(code, context);
+    expect(context.ran).toEqual(['runtime', 'common', 'index']);
+    expect(code.match(/sourceMappingURL=.*/g)).toEqual([`sourceMappingURL=${path.basename(script)}.map`]);
+    const map = JSON.parse(fs.readFileSync(path.join(dist, ...`${script}.map`.split('/')), 'utf8'));
+    expect(map.sections.map((s: { offset: { line: number } }) => s.offset.line)).toEqual([0, 2, 3]);
+    expect(map.sections.map((s: { map: { sources: string[] } }) => s.map.sources[0])).toEqual([
+      'part0.ts',
+      'part1.ts',
+      'part2.ts',
+    ]);
+    const left = (address: string) => fs.existsSync(path.join(dist, ...address.split('/')));
+    expect(parts.map(left)).toEqual([false, true, false]);
+    expect(Shell.entryPaths(html, 'https://films.test')).toEqual([script]);
+    finishExport(dist);
+    expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toBe(html);
+  } finally {
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+});
+
 test("the page's first script is fetched at once and started by the page, named once however often the build is finished", () => {
   const { finishExport } = require('../../scripts/web_shell.js') as { finishExport(dir: string): unknown };
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondira-shell-'));
