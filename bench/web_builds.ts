@@ -189,7 +189,9 @@ async function _buildMinimal(folder: string, source: string): Promise<WebBuild> 
     'app.json': JSON.stringify({
       expo: { name: 'Minimal', slug: 'minimal', web: { output: 'single', bundler: 'metro' } },
     }),
-    'babel.config.js': "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+    // Its components taken from their own files, as the app's are.
+    'babel.config.js':
+      "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'], plugins: ['react-native-paper/babel'] }; };\n",
     // The toolkit asks for its full icon set; like the app, the minimal app leaves it out (no icons at all).
     'metro.config.js':
       "const { getDefaultConfig } = require('expo/metro-config');\n" +
