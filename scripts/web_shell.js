@@ -1,7 +1,8 @@
 // Finishes an exported web app as a host serves it (`--export <dir>` exports it first). Joins the page's
-// scripts into one. Bundles the download worker into download_writer.js. Writes shell.json: every file the app is made of, with its SHA-256, and a version made of them all; the
-// service worker reads it to keep the app for opening with no network. Then writes a brotli and a gzip copy
-// beside every text file, which the service sends to a browser that takes them.
+// scripts into one. Bundles the download worker into download_writer.js. Writes shell.json: every file the app
+// is made of, with its SHA-256, and a version made of them all; the service worker reads it to keep the app for
+// opening with no network. Then writes a brotli and a gzip copy beside every text file, which the service sends
+// to a browser that takes them.
 const { spawnSync } = require('node:child_process');
 const { createHash } = require('node:crypto');
 const { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } = require('node:fs');
@@ -251,8 +252,9 @@ function writeDownloadWorker(distDir) {
 }
 
 /**
- * What every export is followed by: the page's scripts joined, the download worker, the first screen's picture and the signed-in parts
- * named in the page, a small page icon, the app's list of files, then the encoded copies (of the list and the worker too).
+ * What every export is followed by: the page's scripts joined, the download worker, the first screen's picture
+ * and the signed-in parts named in the page, a small page icon, the app's list of files, then the encoded copies
+ * (of the list and the worker too).
  */
 function finishExport(distDir) {
   joinPageScripts(distDir);
