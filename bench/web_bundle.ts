@@ -31,7 +31,9 @@ export function benchWebBundle(app: WebBuild, minimal: WebBuild): Figure[] {
       reference: `${REFERENCE}: ${bytes(ref.all)}`,
       ratios: [own.start / ref.all],
       atMost: 1.1,
-      why: 'the first screen pulls in more than the login screen and the session need',
+      why:
+        "the first script carries the app's own start (the session, the settings, the host's ports, the login screen); " +
+        'anything in it that only a later screen needs is a fault',
     },
     {
       name: 'web bundle all shipped',
@@ -39,7 +41,9 @@ export function benchWebBundle(app: WebBuild, minimal: WebBuild): Figure[] {
       reference: `${REFERENCE}: ${bytes(ref.all)}`,
       ratios: [own.all / ref.all],
       atMost: 1.3,
-      why: 'a part is built twice or a part the build can never load is built into it',
+      why:
+        "the app's own screens and services come beside the toolkit; a part built twice, or one the build can never " +
+        'load, is a fault',
     },
   ];
 }
