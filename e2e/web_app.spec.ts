@@ -5,9 +5,7 @@ test.beforeEach(async ({ page }) => {
   await resetService(page);
 });
 
-test('the page is dark and named before its script has run, and installable once its first screen is up', async ({
-  page,
-}) => {
+test('the page is dark and named before its script has run, and installable once it has loaded', async ({ page }) => {
   // With the script held back, all there is is the HTML shell.
   await page.route('**/_expo/static/js/**', (route) => route.abort());
   await page.goto('/');
@@ -25,7 +23,7 @@ test('the page is dark and named before its script has run, and installable once
     lang: 'en',
     title: 'Ondira',
     theme: '#0B0E11',
-    // Named once the first screen is up: a browser would fetch it and its icon beside the script.
+    // Named once the page has loaded: a browser would fetch it and its icon beside the script.
     manifest: null,
   });
   const shot = await page.screenshot({ clip: { x: 200, y: 400, width: 4, height: 4 } });

@@ -43,7 +43,7 @@ function _pageLoaded(): Promise<void> {
   return loaded.then(idle);
 }
 
-/** Names in the page what the page keeps for after the first screen (the manifest and its icon). */
+/** Names in the page what the page keeps for after it has loaded (the manifest and its icon). */
 export function nameLaterLinks(): void {
   const kept = typeof document === 'undefined' ? null : document.getElementById('ondira-later-links');
   if (kept === null || !('content' in kept)) return;
@@ -63,8 +63,9 @@ export function hostRegistrations(): HostRegistration[] {
         await prepareWebFiles();
       },
     },
-    // What makes the page installable, which nothing on the first screen needs.
-    { name: 'page links', background: true, register: () => firstScreenPainted().then(nameLaterLinks) },
+    // What makes the page installable, which nothing on the first screen needs: named once the page has loaded,
+    // so that the manifest and its icons never share the network with the first screen's pictures and data.
+    { name: 'page links', background: true, register: () => _pageLoaded().then(nameLaterLinks) },
     // No screen waits for it (offline it can take seconds); the first video that needs it does, and is told if
     // it failed.
     { name: 'media headers', background: true, register: () => _pageLoaded().then(registerMediaWorker) },
