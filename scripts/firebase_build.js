@@ -1,12 +1,9 @@
 // The settings of a web build with the firebase identity against the Auth emulator (demo project),
 // shared by `npm run start:firebase` and the browser tests. None of these values is a real credential.
-const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 const { PROJECT_ID } = require('./auth_emulator');
-const { webExportEnv } = require('./web_shell');
-
-const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const { exportWeb } = require('./web_shell');
 
 /** The development service's app key: the build must send what the service expects. */
 const SERVICE_APP_KEY = 'ondira-dev-app-key-0123456789abcdefghijklmn';
@@ -40,12 +37,8 @@ function buildFirebaseWeb(emulatorHost, outputDir = 'dist-firebase') {
   // (so the default build never picks up these settings) and clears it (so a new emulator port is seen).
   const cacheDir = path.resolve(__dirname, '..', 'node_modules', '.cache', 'ondira-firebase-web');
   fs.mkdirSync(cacheDir, { recursive: true });
-  const env = { ...process.env, ...webExportEnv, ...firebaseEmulatorBuildEnv(emulatorHost), TMPDIR: cacheDir };
-  const r = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
-    stdio: 'inherit',
-    env,
-  });
-  return r.status ?? 1;
+  const env = { ...process.env, ...firebaseEmulatorBuildEnv(emulatorHost), TMPDIR: cacheDir };
+  return exportWeb(outputDir, { env, clear: true });
 }
 
 module.exports = { firebaseEmulatorBuildEnv, firebaseServiceEnv, buildFirebaseWeb };

@@ -1,18 +1,15 @@
 // Exports the web app and serves it with the development film service.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import webShell from './web_shell.js';
 
-const { finishExport, webExportEnv } = webShell;
+const { exportWeb, finishExport } = webShell;
 
 const env = { ...process.env, EXPO_PUBLIC_ONDIRA_IDENTITY: process.env.EXPO_PUBLIC_ONDIRA_IDENTITY ?? 'development' };
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 console.log('Building the web app…');
-const built = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-  stdio: 'inherit',
-  env: { ...env, ...webExportEnv },
-});
-if (built.status !== 0) process.exit(built.status ?? 1);
+const status = exportWeb('dist', { env });
+if (status !== 0) process.exit(status);
 finishExport('dist');
 
 const server = spawn(npx, ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { ...env, ONDIRA_WEB_DIST: 'dist' } });

@@ -197,6 +197,13 @@ function writePageIcon(distDir) {
 // the toolkit's components, which its index names, and the unused parts of the other packages.
 const webExportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
+/** Exports the web app into `outputDir` as every web build is exported, with `env`; gives the exit status. */
+function exportWeb(outputDir, { env = process.env, clear = false } = {}) {
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  const args = ['expo', 'export', '--platform', 'web', ...(clear ? ['--clear'] : []), '--output-dir', outputDir];
+  return spawnSync(npx, args, { stdio: 'inherit', env: { ...env, ...webExportEnv } }).status ?? 1;
+}
+
 // The page's scripts as the export names them, in the order they run.
 const pageScriptTag = /<script src="(\/[^"]+\.js)" defer><\/script>\n?/g;
 const sourceMapComment = /\n?\/\/# sourceMappingURL=[^\n]*\n?$/;
@@ -230,11 +237,11 @@ function joinPageScripts(distDir) {
     code += `\n//# sourceMappingURL=${path.basename(target)}.map`;
   }
   writeFileSync(target, code);
-  const others = allFilesBelow(distDir).filter(
-    (file) => file.endsWith('.js') && file !== target && !files.includes(file),
-  );
+  const others = allFilesBelow(distDir)
+    .filter((file) => file.endsWith('.js') && file !== target && !files.includes(file))
+    .map((file) => readFileSync(file, 'utf8'));
   for (const file of files) {
-    if (file === target || others.some((other) => readFileSync(other, 'utf8').includes(path.basename(file)))) continue;
+    if (file === target || others.some((other) => other.includes(path.basename(file)))) continue;
     rmSync(file);
     rmSync(`${file}.map`, { force: true });
   }
@@ -266,16 +273,14 @@ function finishExport(distDir) {
   return { ...shell, compressed };
 }
 
-module.exports = { webExportEnv, writeShellList, writeCompressedCopies, writeDownloadWorker, finishExport };
+module.exports = { webExportEnv, exportWeb, writeShellList, writeCompressedCopies, writeDownloadWorker, finishExport };
 
 if (require.main === module) {
   const exporting = process.argv[2] === '--export';
   const dist = process.argv[exporting ? 3 : 2] ?? 'dist';
   if (exporting) {
-    const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-    const args = ['expo', 'export', '--platform', 'web', '--output-dir', dist];
-    const built = spawnSync(npx, args, { stdio: 'inherit', env: { ...process.env, ...webExportEnv } });
-    if (built.status !== 0) process.exit(built.status ?? 1);
+    const status = exportWeb(dist);
+    if (status !== 0) process.exit(status);
   }
   const { version, files, compressed } = finishExport(dist);
   console.log(`${dist}/shell.json: ${files.length} files, version ${version}; ${compressed} compressed`);
