@@ -26,5 +26,6 @@ module.exports = function (api) {
   api.cache.using(() => process.env.NODE_ENV);
   // Builds take each of the toolkit's components from its own file, not from its index, which names them
   // all: a component only a part loaded on use draws is then built into that part, not into the first script.
-  return { presets: ['babel-preset-expo'], plugins: test ? [dynamicImportAsRequire] : ['react-native-paper/babel'] };
+  const toolkitImports = ['react-native-paper/babel', { mappings: require.resolve('./scripts/toolkit_imports.js') }];
+  return { presets: ['babel-preset-expo'], plugins: test ? [dynamicImportAsRequire] : [toolkitImports] };
 };

@@ -20,6 +20,7 @@ const { finishExport, webExportEnv } = require('../scripts/web_shell.js') as {
 };
 export const projectRoot = path.resolve(__dirname, '..');
 const expoCli = path.join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
+const toolkitImports = path.join(projectRoot, 'scripts', 'toolkit_imports.js');
 
 export interface WebBuild {
   /** The exported folder, served as the site's root. */
@@ -189,9 +190,10 @@ async function _buildMinimal(folder: string, source: string): Promise<WebBuild> 
     'app.json': JSON.stringify({
       expo: { name: 'Minimal', slug: 'minimal', web: { output: 'single', bundler: 'metro' } },
     }),
-    // Its components taken from their own files, as the app's are.
+    // Its components and themes taken from their own files, as the app's are.
     'babel.config.js':
-      "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'], plugins: ['react-native-paper/babel'] }; };\n",
+      'module.exports = (api) => { api.cache(true); return { presets: ' +
+      `['babel-preset-expo'], plugins: [['react-native-paper/babel', { mappings: ${JSON.stringify(toolkitImports)} }]] }; };\n`,
     // The toolkit asks for its full icon set; like the app, the minimal app leaves it out (no icons at all).
     'metro.config.js':
       "const { getDefaultConfig } = require('expo/metro-config');\n" +
