@@ -1,9 +1,10 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, List, Portal, Surface, Text, useTheme } from 'react-native-paper';
+import { Button, Portal, Surface, Text, useTheme } from 'react-native-paper';
 import type { DevAccount } from '../platform/dev_identity';
 import { keyboardAdapter } from '../platform/keyboard_adapter';
 import { white } from '../theme';
+import { ListRow } from '../widgets/list_row';
 import { isWide, wideColumnWidth } from '../widgets/wide_layout';
 
 interface _Request {
@@ -85,15 +86,14 @@ function _Chooser({ accounts }: { accounts: DevAccount[] }) {
           </Text>
           <View style={styles.list}>
             {accounts.map((a) => (
-              <List.Item
+              <ListRow
                 key={a.email}
                 title={a.email}
                 description={a.name}
                 // The toolkit's dim tone measures under 4.5:1 on the dialog's surface.
                 descriptionStyle={styles.description}
-                left={(p) => <List.Icon {...p} icon="account-circle" />}
+                icon="account-circle"
                 onPress={() => _answer(a)}
-                accessibilityRole="button"
                 accessibilityLabel={a.email}
               />
             ))}

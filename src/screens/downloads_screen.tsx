@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Appbar, IconButton, List, Snackbar } from 'react-native-paper';
+import { Appbar, IconButton, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PlayerRouteParams } from '../hooks/routes';
 import { useWatched } from '../hooks/service_slots';
@@ -11,6 +11,7 @@ import { keyboardAdapter } from '../platform/keyboard_adapter';
 import { DownloadService, type DownloadedItem, type QueuedDownload } from '../services/download_service';
 import { accentColor, backgroundColor, white } from '../theme';
 import { DownloadProgress } from '../widgets/download_progress';
+import { ListRow } from '../widgets/list_row';
 import { isWide, wideColumnWidth } from '../widgets/wide_layout';
 import { useUndoableRemoval } from './undoable_removal';
 
@@ -250,21 +251,21 @@ const _CopyRow = memo(function _CopyRow(props: {
   // The delete control sits beside the row's button, not inside it, so each is its own control.
   return (
     <View style={styles.row}>
-      <List.Item
+      <ListRow
         style={styles.fill}
         title={item.title}
         titleStyle={styles.title}
         titleNumberOfLines={2}
-        description={description ?? undefined}
+        description={description}
         descriptionStyle={styles.description}
+        icon="movie"
+        iconColor={accentColor}
         onPress={() => props.onPlay(item)}
-        accessibilityRole="button"
         accessibilityLabel={item.title}
         testID="download-row"
         ref={(node: unknown) => props.onMounted(item.filename, node)}
         // A row is as wide as the list, which would cut a ring drawn outside it.
         {...({ dataSet: { focusRing: 'inset' } } as object)}
-        left={(p) => <List.Icon {...p} icon="movie" color={accentColor} />}
       />
       <IconButton
         icon="delete-outline"
