@@ -12,6 +12,8 @@ import { startSessionEarly, whenSettled } from './root/early_session';
 import { logoReady } from './screens/login_logo';
 import { hostRegistrations, realPlatform } from './root/startup';
 import { noteFirstScreen } from './root/first_paint';
+import { catalogReader } from './root/app_parts';
+import { installCatalogReader } from './services/api_service';
 
 export interface StartupSteps {
   platform: () => Platform;
@@ -68,6 +70,7 @@ function _needsFirebase(settings?: () => OndiraConfig): boolean {
 export function beginMain(steps: StartupSteps = _defaultSteps): Promise<void> | null {
   const p = steps.platform();
   installPlatform(p);
+  installCatalogReader(catalogReader);
   // They go on beside the first screen; the screens that read files wait for them (whenHostReady).
   startHostRegistrations(registerHostServices(steps.registrations(), p.log));
   return _needsFirebase(steps.config) ? initializeFirebase(p, steps.config) : null;

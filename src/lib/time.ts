@@ -1,7 +1,6 @@
-/** Integer microseconds since the Unix epoch, UTC. Exact to the year 2255. */
-export type Micros = number;
+import { daysFromCivil, daysInMonth, isLeapYear, type Micros } from './time_core';
 
-export const MICROS_PER_MS = 1000;
+export { MICROS_PER_MS, nowMicros, parseHttpDate, type Micros } from './time_core';
 
 const _MS_PER_DAY = 86_400_000;
 const _MICROS_PER_SECOND = 1_000_000;
@@ -10,33 +9,6 @@ const _MICROS_PER_HOUR = 60 * _MICROS_PER_MINUTE;
 const _MICROS_PER_DAY = 24 * _MICROS_PER_HOUR;
 // The range of an ECMAScript Date; nothing outside it can be formatted or compared with the clock.
 const _MAX_MS = 8.64e15;
-
-/** The device clock. */
-export function nowMicros(): Micros {
-  return Date.now() * MICROS_PER_MS;
-}
-
-const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const _HTTP_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
-
-/**
- * The HTTP date of a reply header ("Sun, 06 Nov 1994 08:49:37 GMT"). Only that preferred form is read:
- * a server clock is worth trusting only when the reply is plainly well formed.
- */
-export function parseHttpDate(text: string | null | undefined): Micros | null {
-  if (typeof text !== 'string') return null;
-  const m = _HTTP_DATE.exec(text.trim());
-  if (!m) return null;
-  const month = _MONTHS.indexOf(m[3]);
-  const [day, year, hour, minute, second] = [m[2], m[4], m[5], m[6], m[7]].map(Number);
-  if (month < 0 || day < 1 || hour > 23 || minute > 59 || second > 60) return null;
-  // 31 February is refused rather than rolled over into March.
-  if (day > _daysInMonth(year, month + 1)) return null;
-  // Not Date.UTC, which reads the years 0 to 99 as 1900 to 1999. A leap second counts as the one before it.
-  const ms =
-    _daysFromCivil(year, month + 1, day) * _MS_PER_DAY + ((hour * 60 + minute) * 60 + Math.min(second, 59)) * 1000;
-  return ms * MICROS_PER_MS;
-}
 
 /**
  * Lenient ISO-8601 reader: a zone letter or offset gives that instant; no zone means device-local time;
@@ -92,7 +64,7 @@ function _commonUtc(s: string): Micros | null {
     return null;
   }
   const y = hi * 100 + lo;
-  if (d > _daysInMonth(y, m)) return null;
+  if (d > daysInMonth(y, m)) return null;
   let fraction = 0;
   if (n > 20) {
     // A fraction of one to six digits; any other tail is the full reader's to judge.
@@ -106,7 +78,7 @@ function _commonUtc(s: string): Micros | null {
   } else if (s.charCodeAt(19) !== 90) {
     return null;
   }
-  const ms = _daysFromCivil(y, m, d) * _MS_PER_DAY + h * 3_600_000 + mi * 60_000 + sec * 1000;
+  const ms = daysFromCivil(y, m, d) * _MS_PER_DAY + h * 3_600_000 + mi * 60_000 + sec * 1000;
   return ms * 1000 + fraction;
 }
 
@@ -143,24 +115,6 @@ function _pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
-function _isLeap(y: number): boolean {
-  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-}
-
-function _daysInMonth(y: number, m: number): number {
-  return m === 2 ? (_isLeap(y) ? 29 : 28) : [31, 0, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1];
-}
-
-/** Days since 1970-01-01 of a proleptic Gregorian date (any year, including 0 and negatives). */
-function _daysFromCivil(y: number, m: number, d: number): number {
-  const yy = m <= 2 ? y - 1 : y;
-  const era = Math.floor(yy / 400);
-  const yoe = yy - era * 400;
-  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
-  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
-  return era * 146_097 + doe - 719_468;
-}
-
 function _civilFromDays(days: number): [number, number, number] {
   const z = days + 719_468;
   const era = Math.floor(z / 146_097);
@@ -180,7 +134,7 @@ function _isoWeekday(days: number): number {
 
 /** The Monday that starts ISO week 1: the week that holds 4 January. */
 function _week1Monday(y: number): number {
-  const jan4 = _daysFromCivil(y, 1, 4);
+  const jan4 = daysFromCivil(y, 1, 4);
   return jan4 - (_isoWeekday(jan4) - 1);
 }
 
@@ -191,7 +145,7 @@ function _week1Monday(y: number): number {
 function _localOffsetMs(utcMs: number): number {
   const d = new Date(utcMs);
   const wall =
-    _daysFromCivil(d.getFullYear(), d.getMonth() + 1, d.getDate()) * _MS_PER_DAY +
+    daysFromCivil(d.getFullYear(), d.getMonth() + 1, d.getDate()) * _MS_PER_DAY +
     ((d.getHours() * 60 + d.getMinutes()) * 60 + d.getSeconds()) * 1000 +
     d.getMilliseconds();
   return wall - utcMs;
@@ -320,19 +274,19 @@ class _Reader {
       if (digits.length === 3) return this._ordinalDate(year, Number(digits));
       return null; // YYYYMM is not ISO-8601, and other lengths are not dates at all
     }
-    return { days: _daysFromCivil(year, 1, 1), complete: false };
+    return { days: daysFromCivil(year, 1, 1), complete: false };
   }
 
   private _calendarDate(y: number, m: number, d: number | null): { days: number; complete: boolean } | null {
     if (m < 1 || m > 12) return null;
-    if (d === null) return { days: _daysFromCivil(y, m, 1), complete: false };
-    if (d < 1 || d > _daysInMonth(y, m)) return null;
-    return { days: _daysFromCivil(y, m, d), complete: true };
+    if (d === null) return { days: daysFromCivil(y, m, 1), complete: false };
+    if (d < 1 || d > daysInMonth(y, m)) return null;
+    return { days: daysFromCivil(y, m, d), complete: true };
   }
 
   private _ordinalDate(y: number, dayOfYear: number): { days: number; complete: boolean } | null {
-    if (dayOfYear < 1 || dayOfYear > (_isLeap(y) ? 366 : 365)) return null;
-    return { days: _daysFromCivil(y, 1, 1) + dayOfYear - 1, complete: true };
+    if (dayOfYear < 1 || dayOfYear > (isLeapYear(y) ? 366 : 365)) return null;
+    return { days: daysFromCivil(y, 1, 1) + dayOfYear - 1, complete: true };
   }
 
   private _weekDate(y: number, week: number, weekday: string | null): { days: number; complete: boolean } | null {

@@ -1,4 +1,4 @@
-import { nowMicros, type Micros } from '../lib/time';
+import { nowMicros, type Micros } from '../lib/time_core';
 
 export interface TimerHandle {
   cancel(): void;

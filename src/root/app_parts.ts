@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { installVideo } from '../platform/registry';
+import type { CatalogReader } from '../services/api_service';
 
 /**
  * A part of the app that the first screen does not need: its code comes in a file of its own, fetched on
@@ -36,11 +37,24 @@ export function appPart<P extends object>(name: string, fetch: () => Promise<Com
 // its one bundle and hands it over at once.
 type SignedInPart = typeof import('./signed_in_screens');
 let _signedInPart: SignedInPart | null = null;
+let _signedInLoading: Promise<SignedInPart> | null = null;
+// Fetched once for every screen and the catalog's reader; a failed fetch is tried again by the next ask.
 const _signedIn = () =>
-  import('./signed_in_screens').then((m) => {
-    installVideo(m.videoEngine);
-    return (_signedInPart = m);
-  });
+  (_signedInLoading ??= import('./signed_in_screens').then(
+    (m) => {
+      installVideo(m.videoEngine);
+      return (_signedInPart = m);
+    },
+    (e: unknown) => {
+      _signedInLoading = null;
+      throw e;
+    },
+  ));
+
+/** The catalog's reader, which comes with the signed-in part: the screens that show a catalog are there. */
+export async function catalogReader(): Promise<CatalogReader> {
+  return (await _signedIn()).catalogFromReply;
+}
 
 /** The signed-in part's module once fetched: what it brings beside its screens (the offline library). */
 export function signedInPart(): SignedInPart | null {

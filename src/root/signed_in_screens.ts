@@ -10,6 +10,9 @@ export { HomeScreen } from '../screens/home_screen';
 export { MovieDetailRoute } from '../screens/movie_detail_route';
 export { PlayerRoute } from '../screens/player_route';
 
+// The catalog's reader, with the calendar it reads rentals in: only a signed-in session asks for a catalog.
+export { catalogFromReply } from '../models/movie';
+
 // The offline library is only ever opened signed in, so it comes with these screens, not the first load.
 export { DownloadService };
 

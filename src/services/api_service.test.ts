@@ -5,7 +5,8 @@ import { createFileCookieStorePort } from '../platform/cookie_store_adapter';
 import { createTempFiles, type TempFiles } from '../platform/files.fake';
 import { createNodeHttp } from '../platform/http.fake';
 import * as settings from '../config';
-import { ApiService } from './api_service';
+import { catalogFromReply } from '../models/movie';
+import { ApiService, installCatalogReader, type CatalogReader } from './api_service';
 
 const APP_KEY = 'Ab0_-' + 'x'.repeat(38);
 
@@ -84,7 +85,7 @@ interface Client {
 }
 
 /** A fresh client, as after a start of the app; pass `files` to start again on the same documents folder. */
-function client(files: TempFiles = tempFiles()): Client {
+function client(files: TempFiles = tempFiles(), catalogReader = async () => catalogFromReply): Client {
   const wire = createNodeHttp();
   wires.push(wire);
   const api = new ApiService({
@@ -93,6 +94,7 @@ function client(files: TempFiles = tempFiles()): Client {
     files,
     cookies: createFileCookieStorePort(files),
     http: wire,
+    catalogReader,
   });
   return { api, files, wire };
 }
@@ -360,6 +362,47 @@ test('a catalog status other than 200 names it', async () => {
   const error = await api.fetchCatalog().catch((e: unknown) => e);
   expect(error).toBeInstanceOf(AppError);
   expect(errorText(error)).toBe('Exception: Could not load catalog (503)');
+});
+
+describe('the catalog reader, which comes with a part of its own', () => {
+  const catalog = { signed_in: true, movies: [], trailers: [] };
+
+  test('the request goes out while the reader is still coming, and the reply waits for it', async () => {
+    handler = routes({ 'GET /api/catalog': (_r, res) => json(res, 200, catalog) });
+    let deliver: (reader: CatalogReader) => void = () => undefined;
+    const coming = new Promise<CatalogReader>((resolve) => (deliver = resolve));
+    const { api } = client(tempFiles(), () => coming);
+    const loading = api.fetchCatalog();
+    for (let i = 0; i < 400 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(seen[0].url).toBe('/api/catalog');
+    deliver(catalogFromReply);
+    await expect(loading).resolves.toEqual(catalog);
+  });
+
+  test('a reader that cannot come fails the load with its reason; a failed request with its own', async () => {
+    handler = routes({ 'GET /api/catalog': (_r, res) => json(res, 200, catalog) });
+    const lost = client(tempFiles(), () => Promise.reject(new Error('the part did not load'))).api;
+    await expect(lost.fetchCatalog()).rejects.toThrow('the part did not load');
+    const { api, wire } = client(tempFiles(), () => Promise.reject(new Error('the part did not load')));
+    wire.failing = true;
+    // Both fail; the request's failure is the one told, and the reader's is not left unhandled.
+    await expect(api.fetchCatalog()).rejects.toThrow('fetch failed');
+  });
+
+  test('with none given, the installed one is used, and none installed says so', async () => {
+    handler = routes({ 'GET /api/catalog': (_r, res) => json(res, 200, catalog) });
+    const files = tempFiles();
+    const api = new ApiService({
+      baseUrl: base,
+      appKey: APP_KEY,
+      files,
+      cookies: createFileCookieStorePort(files),
+      http: client().wire,
+    });
+    await expect(api.fetchCatalog()).rejects.toThrow('the catalog reader is not installed');
+    installCatalogReader(async () => catalogFromReply);
+    await expect(api.fetchCatalog()).resolves.toEqual(catalog);
+  });
 });
 
 describe('ensureReady', () => {

@@ -1,9 +1,9 @@
 import { config } from '../config';
 import { AppError } from '../lib/errors';
 import { isJsonMediaType } from '../lib/json_media';
-import { parseHttpDate, type Micros } from '../lib/time';
+import { parseHttpDate, type Micros } from '../lib/time_core';
 import { systemClock, type ClockPort } from '../platform/clock';
-import { catalogFromReply, type Catalog } from '../models/movie';
+import type { Catalog } from '../models/movie';
 import type { ServiceTimeObservation } from './trusted_clock';
 import type { CookieStore, CookieStorePort, StoredCookie } from '../platform/cookie_store';
 import type { FilesPort } from '../platform/files';
@@ -19,6 +19,26 @@ export interface ApiServiceOptions {
   http?: HttpPort;
   /** The device clocks the service's reply dates are compared with. */
   clock?: Pick<ClockPort, 'nowMicros' | 'monotonicMs'>;
+  /** Where the catalog's reader is found; the one the app's parts installed when not given. */
+  catalogReader?: () => Promise<CatalogReader>;
+}
+
+/** Turns the catalog request's reply into a Catalog, or into the failure the home screen shows. */
+export type CatalogReader = (status: number, contentType: string | null, bodyText: string) => Catalog;
+
+let _installedCatalogReader: (() => Promise<CatalogReader>) | null = null;
+
+/**
+ * The catalog's reader (and the calendar it reads rentals with) comes with the screens that show a catalog,
+ * not with the first load: the app's parts say where to find it.
+ */
+export function installCatalogReader(find: () => Promise<CatalogReader>): void {
+  _installedCatalogReader = find;
+}
+
+function _installedReader(): Promise<CatalogReader> {
+  if (_installedCatalogReader === null) return Promise.reject(new Error('the catalog reader is not installed'));
+  return _installedCatalogReader();
 }
 
 /** A reply's date by the service's clock, and the device clocks when it arrived. */
@@ -212,9 +232,12 @@ export class ApiService {
   }
 
   async fetchCatalog(): Promise<Catalog> {
+    // Fetched beside the request, not after it; a request that fails first leaves its failure unhandled.
+    const reader = (this._options.catalogReader ?? _installedReader)();
+    reader.catch(() => undefined);
     await this.ensureReady();
     const reply = await this.httpClient.get('/api/catalog');
-    return catalogFromReply(reply.status, reply.contentType, reply.text);
+    return (await reader)(reply.status, reply.contentType, reply.text);
   }
 
   async logout(): Promise<void> {
