@@ -191,7 +191,8 @@ describe('bootstrap', () => {
     expect(env.auth.busy).toBe(false);
     expect(env.auth.lastError).toBeNull();
     expect(env.prefs.values.get(CACHE) ?? null).toBe(cacheAfter);
-    expect(env.notes.count).toBe(2);
+    // Busy, then done; a service's signed-in answer (the one stored here) is told between them, before it is stored.
+    expect(env.notes.count).toBe(env.auth.signed_in && cacheAfter !== cacheBefore ? 3 : 2);
   });
 
   test('a cache with a bad field keeps what was read before it', async () => {
@@ -208,7 +209,37 @@ describe('bootstrap', () => {
     await env.auth.bootstrap();
     expect(fields(env.auth)).toEqual(ADA_FIELDS);
     expect(env.auth.busy).toBe(false);
-    expect(env.notes.count).toBe(2);
+    // Busy, signed in as answered, then done.
+    expect(env.notes.count).toBe(3);
+  });
+
+  test('signed in, it says so before the answer is stored: the catalog and the screen need not wait for the store', async () => {
+    let stored: () => void = () => undefined;
+    class SlowStore extends FakePreferences {
+      override async setString(key: string, value: string): Promise<void> {
+        await new Promise<void>((resolve) => (stored = resolve));
+        return super.setString(key, value);
+      }
+    }
+    const env = newEnv(new SlowStore());
+    env.wire.routes.set('GET /api/me', { status: 200, json: ADA });
+    const seen: [boolean, boolean][] = [];
+    env.auth.addListener(() => seen.push([env.auth.signed_in, env.auth.busy]));
+    const running = env.auth.bootstrap();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([
+      [false, true],
+      [true, true],
+    ]);
+    expect(env.prefs.values.has(CACHE)).toBe(false);
+    stored();
+    await running;
+    expect(seen).toEqual([
+      [false, true],
+      [true, true],
+      [true, false],
+    ]);
+    expect(env.prefs.values.get(CACHE)).toBe(ADA_CACHE);
   });
 
   test.each(['open', 'getString'] as const)(

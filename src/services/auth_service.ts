@@ -71,6 +71,8 @@ export class AuthService extends ChangeNotifier {
         throw new Error('the service did not answer');
       }
       this._applyMe(me);
+      // Signed in, the first screen and its catalog start now, not once the answer has been stored.
+      if (this.signed_in) this.notifyListeners();
       await this._persistCache();
     } catch {
       try {
