@@ -232,7 +232,8 @@ export class ApiService {
   }
 
   async fetchCatalog(): Promise<Catalog> {
-    // Fetched beside the request, not after it; a request that fails first leaves its failure unhandled.
+    // Fetched beside the request, not after it. The catch only marks it handled: a request that fails first
+    // leaves nobody waiting on the reader.
     const reader = (this._options.catalogReader ?? _installedReader)();
     reader.catch(() => undefined);
     await this.ensureReady();

@@ -20,7 +20,7 @@ export interface ListRowProps {
 
 /**
  * A pressable row with an icon, a title and a line under it, laid out as the toolkit's list item. Not that item
- * itself: it comes with the toolkit's whole list family (sections, accordions, avatars' images), which every
+ * itself: it comes with the toolkit's whole list family (sections, subheaders, accordions), which every
  * screen that shows a row would then carry.
  */
 export const ListRow = forwardRef(function ListRow(props: ListRowProps, ref: Ref<View>) {
@@ -34,9 +34,12 @@ export const ListRow = forwardRef(function ListRow(props: ListRowProps, ref: Ref
     titleNumberOfLines = 1,
     titleStyle,
     descriptionStyle,
-    ...passed
+    style,
+    onPress,
+    accessibilityLabel,
+    testID,
+    ...more
   } = props;
-  const { style, onPress, accessibilityLabel, testID, ...more } = passed;
   return (
     <TouchableRipple
       {...more}
