@@ -1,8 +1,7 @@
-import { daysFromCivil, daysInMonth, isLeapYear, type Micros } from './time_core';
+import { daysFromCivil, daysInMonth, isLeapYear, MS_PER_DAY, type Micros } from './time_core';
 
 export { MICROS_PER_MS, nowMicros, parseHttpDate, type Micros } from './time_core';
 
-const _MS_PER_DAY = 86_400_000;
 const _MICROS_PER_SECOND = 1_000_000;
 const _MICROS_PER_MINUTE = 60 * _MICROS_PER_SECOND;
 const _MICROS_PER_HOUR = 60 * _MICROS_PER_MINUTE;
@@ -78,7 +77,7 @@ function _commonUtc(s: string): Micros | null {
   } else if (s.charCodeAt(19) !== 90) {
     return null;
   }
-  const ms = daysFromCivil(y, m, d) * _MS_PER_DAY + h * 3_600_000 + mi * 60_000 + sec * 1000;
+  const ms = daysFromCivil(y, m, d) * MS_PER_DAY + h * 3_600_000 + mi * 60_000 + sec * 1000;
   return ms * 1000 + fraction;
 }
 
@@ -100,8 +99,8 @@ export function formatUtc(micros: Micros): string {
     ms = Math.round(micros / 1000);
     subMs = 0;
   }
-  const days = Math.floor(ms / _MS_PER_DAY);
-  const msOfDay = ms - days * _MS_PER_DAY;
+  const days = Math.floor(ms / MS_PER_DAY);
+  const msOfDay = ms - days * MS_PER_DAY;
   const [y, mo, d] = _civilFromDays(days);
   const h = Math.floor(msOfDay / 3_600_000);
   const mi = Math.floor(msOfDay / 60_000) % 60;
@@ -145,7 +144,7 @@ function _week1Monday(y: number): number {
 function _localOffsetMs(utcMs: number): number {
   const d = new Date(utcMs);
   const wall =
-    daysFromCivil(d.getFullYear(), d.getMonth() + 1, d.getDate()) * _MS_PER_DAY +
+    daysFromCivil(d.getFullYear(), d.getMonth() + 1, d.getDate()) * MS_PER_DAY +
     ((d.getHours() * 60 + d.getMinutes()) * 60 + d.getSeconds()) * 1000 +
     d.getMilliseconds();
   return wall - utcMs;
@@ -157,8 +156,8 @@ function _localOffsetMs(utcMs: number): number {
  * before the change, which lands the same distance past the gap: 02:30 in a 02:00→03:00 gap is 03:30.
  */
 function _localWallToUtcMs(wallMs: number): number {
-  const before = _localOffsetMs(wallMs - _MS_PER_DAY);
-  const after = _localOffsetMs(wallMs + _MS_PER_DAY);
+  const before = _localOffsetMs(wallMs - MS_PER_DAY);
+  const after = _localOffsetMs(wallMs + MS_PER_DAY);
   const candidates = [wallMs - before, wallMs - after].filter((t) => t + _localOffsetMs(t) === wallMs);
   if (candidates.length > 0) return Math.min(...candidates);
   return wallMs - before;
@@ -196,7 +195,7 @@ class _Reader {
     const offsetMinutes = this._zone();
     if (offsetMinutes === undefined || this._i !== this._s.length) return null;
 
-    const wallMs = date.days * _MS_PER_DAY + Math.floor(timeMicros / 1000);
+    const wallMs = date.days * MS_PER_DAY + Math.floor(timeMicros / 1000);
     const subMs = timeMicros % 1000;
     if (Math.abs(wallMs) > _MAX_MS) return null;
     const utcMs = offsetMinutes === null ? _localWallToUtcMs(wallMs) : wallMs - offsetMinutes * 60_000;

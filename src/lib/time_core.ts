@@ -6,7 +6,7 @@ export type Micros = number;
 
 export const MICROS_PER_MS = 1000;
 
-const _MS_PER_DAY = 86_400_000;
+export const MS_PER_DAY = 86_400_000;
 
 /** The device clock. */
 export function nowMicros(): Micros {
@@ -31,7 +31,7 @@ export function parseHttpDate(text: string | null | undefined): Micros | null {
   if (day > daysInMonth(year, month + 1)) return null;
   // Not Date.UTC, which reads the years 0 to 99 as 1900 to 1999. A leap second counts as the one before it.
   const ms =
-    daysFromCivil(year, month + 1, day) * _MS_PER_DAY + ((hour * 60 + minute) * 60 + Math.min(second, 59)) * 1000;
+    daysFromCivil(year, month + 1, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + Math.min(second, 59)) * 1000;
   return ms * MICROS_PER_MS;
 }
 
